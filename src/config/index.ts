@@ -1,0 +1,86 @@
+/**
+ * Typed settings of the app, read once. Defaults point at the local peer that
+ * `npm start` runs; a packaged build overrides them through Vite's env
+ * variables (VITE_*).
+ */
+export interface BuildConfig {
+  /** The service's base address; request paths are appended unchanged. */
+  baseUrl: string
+  /** Distribution channel of the package. */
+  channel: string
+  /** Environment name of the package (not read by the client). */
+  env: string
+}
+
+export interface AppSettings {
+  build: BuildConfig
+  /** Campus gateway info endpoint (returns the auth value, version label "4.0"). */
+  gatewayInfoUrl: string
+  /** Campus gateway MAC endpoint (version label "3.0"). */
+  gatewayMacUrl: string
+  /** Internet reachability probes used before paying. */
+  internetProbeUrls: string[]
+  /** Portal download page that invite links point to. */
+  portalDownloadUrl: string
+  /** Media store address for chat pictures and videos. */
+  mediaStoreUrl: string
+  /** Host of hot patches and full packages. */
+  patchHostUrl: string
+  /** Public host pinged by the network test. */
+  networkTestPublicHost: string
+  /** WeChat mini program id of the customer-service mini program. */
+  wechatMiniProgramId: string
+  /** App display facts. */
+  app: { name: string; description: string; versionName: string; versionCode: number; packageName: string }
+  /** Default navigation bar title. */
+  defaultTitle: string
+}
+
+type Env = Record<string, string | undefined>
+
+function readEnv(): Env {
+  try {
+    return (import.meta as unknown as { env?: Env }).env ?? {}
+  } catch {
+    return {}
+  }
+}
+
+function pick(env: Env, key: string, fallback: string): string {
+  const v = env[key]
+  return typeof v === 'string' && v.trim() !== '' ? v.trim() : fallback
+}
+
+export function loadSettings(env: Env = readEnv()): AppSettings {
+  const gateway = pick(env, 'VITE_GATEWAY_URL', 'http://127.0.0.1:8091')
+  return {
+    build: {
+      baseUrl: pick(env, 'VITE_BASE_URL', ''),
+      channel: pick(env, 'VITE_CHANNEL', 'PORTAL'),
+      env: pick(env, 'VITE_APP_ENV', 'development'),
+    },
+    gatewayInfoUrl: pick(env, 'VITE_GATEWAY_INFO_URL', gateway + '/info'),
+    gatewayMacUrl: pick(env, 'VITE_GATEWAY_MAC_URL', gateway + '/mac'),
+    internetProbeUrls: pick(env, 'VITE_INTERNET_PROBES', '/probe/generate_204').split(','),
+    portalDownloadUrl: pick(env, 'VITE_PORTAL_DOWNLOAD_URL', 'http://127.0.0.1:8090/portal/download'),
+    mediaStoreUrl: pick(env, 'VITE_MEDIA_STORE_URL', '/media'),
+    patchHostUrl: pick(env, 'VITE_PATCH_HOST_URL', '/patch'),
+    networkTestPublicHost: pick(env, 'VITE_NETWORK_TEST_HOST', '127.0.0.1'),
+    wechatMiniProgramId: pick(env, 'VITE_WECHAT_MINI_PROGRAM_ID', 'wx0000000000000000'),
+    app: { name: 'Marvane', description: '用户网络认证', versionName: '1.1.10', versionCode: 120, packageName: 'com.virelo.marvane' },
+    defaultTitle: 'Selvaro',
+  }
+}
+
+let cached: AppSettings | null = null
+
+/** The settings, read once per process. */
+export function settings(): AppSettings {
+  if (!cached) cached = loadSettings()
+  return cached
+}
+
+/** Tests replace the settings; pass null to read them again. */
+export function overrideSettings(next: AppSettings | null): void {
+  cached = next
+}

@@ -1,0 +1,586 @@
+/**
+ * The in-process platform for unit tests: scriptable (reply queues, Wi-Fi
+ * snapshots, permission answers, scan results), recording (toasts, loading,
+ * navigation, requests, notices, reported events) and deterministic under
+ * fake timers: every delay is a plain setTimeout.
+ */
+import { createEventBus, createListenerSet } from '../emitter'
+import type {
+  AndroidPermissionAnswer,
+  HttpRequestOptions,
+  HttpResponse,
+  IosAuthorization,
+  PageEntryInfo,
+  Platform,
+  PlatformFailure,
+  PushMessage,
+  SystemInfo,
+  ToastOptions,
+  UploadOptions,
+  UploadResponse,
+} from '../types'
+import { parsePageUrl } from '../runtime/page-stack'
+
+export interface ScriptedReply {
+  /** Substring or pattern of the URL this reply is for; absent matches any request. */
+  match?: string | RegExp
+  status?: number
+  data?: unknown
+  header?: Record<string, string>
+  /** Reject with this failure instead of replying. */
+  fail?: PlatformFailure
+  /** Milliseconds before the reply (setTimeout, so fake timers drive it). */
+  delayMs?: number
+  /** Computes the reply from the request. */
+  handler?: (req: HttpRequestOptions) => Partial<ScriptedReply>
+}
+
+export interface RecordedRequest extends HttpRequestOptions {
+  at: number
+}
+
+export interface NavCall {
+  op: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'navigateBack'
+  url?: string
+  delta?: number
+}
+
+type WifiRead = string | Record<string, unknown> | Error
+
+const defaultSystemInfo: SystemInfo = {
+  platform: 'android',
+  osName: 'android',
+  osVersion: '14',
+  system: 'Android 14',
+  brand: 'Xiaomi',
+  model: 'Redmi Note 12',
+  appWgtVersion: '1.1.10',
+  appVersion: '1.1.10',
+  version: '1.1.10',
+  SDKVersion: '',
+  sdkInt: 34,
+  deviceId: 'dev-0001',
+  oaid: '',
+  screenWidth: 390,
+  screenHeight: 844,
+  safeAreaBottom: 0,
+}
+
+function later<T>(ms: number | undefined, fn: () => T): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const run = () => {
+      try {
+        resolve(fn())
+      } catch (e) {
+        reject(e)
+      }
+    }
+    if (ms && ms > 0) setTimeout(run, ms)
+    else Promise.resolve().then(run)
+  })
+}
+
+function matches(m: ScriptedReply['match'], url: string): boolean {
+  if (m === undefined) return true
+  return typeof m === 'string' ? url.includes(m) : m.test(url)
+}
+
+export function createMemoryPlatform(options: { stats?: boolean; wifiPlugin?: boolean; system?: Partial<SystemInfo> } = {}) {
+  const logs: string[] = []
+  const log = (...parts: unknown[]) => {
+    logs.push(parts.map((p) => (typeof p === 'string' ? p : safeJson(p))).join(' '))
+  }
+
+  // ---------------- storage: values held as JSON text, like the phone's store
+  const store = new Map<string, string>()
+  const storageCtl = { failWrites: false, failRemoves: false }
+
+  // ---------------- http
+  const replies: ScriptedReply[] = []
+  const requests: RecordedRequest[] = []
+  const uploads: UploadOptions[] = []
+  let defaultReply: ScriptedReply | null = null
+  const uploadReplies: Array<Partial<UploadResponse> & { fail?: PlatformFailure; delayMs?: number }> = []
+
+  function takeReply(url: string): ScriptedReply | null {
+    const i = replies.findIndex((r) => matches(r.match, url))
+    if (i >= 0) return replies.splice(i, 1)[0]
+    return defaultReply
+  }
+
+  // ---------------- navigation
+  const navCalls: NavCall[] = []
+  const stack: PageEntryInfo[] = []
+  const navFailures = new Map<string, PlatformFailure>()
+  const quitCalls: string[] = []
+  let quitOverride: ((orig: () => void) => void) | null = null
+  const nativeQuit = () => void quitCalls.push('quit')
+
+  function nav(op: NavCall['op'], url?: string, delta?: number): Promise<void> {
+    navCalls.push({ op, url, delta })
+    const f = navFailures.get(op)
+    if (f) {
+      navFailures.delete(op)
+      return Promise.reject(f)
+    }
+    if (op === 'navigateBack') {
+      const n = Math.max(1, delta ?? 1)
+      if (stack.length <= 1) platform.lifecycle.quit()
+      else stack.splice(Math.max(1, stack.length - n))
+      return Promise.resolve()
+    }
+    const entry = parsePageUrl(url ?? '')
+    if (op === 'reLaunch') stack.splice(0, stack.length)
+    if (op === 'redirectTo') stack.pop()
+    stack.push(entry)
+    return Promise.resolve()
+  }
+
+  // ---------------- ui
+  const toasts: ToastOptions[] = []
+  const loading: Array<{ op: 'show' | 'hide'; title?: string; mask?: boolean }> = []
+  let loadingShown = false
+  let splashClosed = 0
+  const webViews: string[] = []
+
+  // ---------------- system, lifecycle
+  let systemInfo: SystemInfo = { ...defaultSystemInfo, ...options.system }
+  const networkType = { value: 'wifi' as string, fail: null as PlatformFailure | null }
+  const netListeners = createListenerSet<[{ isConnected: boolean; networkType: string }]>()
+  const showListeners = createListenerSet<[]>()
+  const hideListeners = createListenerSet<[]>()
+  const intentListeners = createListenerSet<[]>()
+  const readyListeners = createListenerSet<[]>()
+  const lifecycleCtl = { launchArgs: '' as string | (() => string), ready: true, moveTaskToBackResult: true, movedToBack: 0, restarts: 0, installs: [] as string[] }
+  const settingsOpened: string[] = []
+
+  // ---------------- permissions, location
+  const androidGranted = new Set<string>()
+  const androidAnswers: Array<AndroidPermissionAnswer | PlatformFailure | { delayMs: number; answer: AndroidPermissionAnswer }> = []
+  const androidRequests: string[][] = []
+  const iosStates = new Map<string, IosAuthorization>()
+  const locationCtl = {
+    serviceEnabled: true,
+    position: { longitude: 113.9, latitude: 22.5 } as { longitude: number; latitude: number } | PlatformFailure,
+    delayMs: 0,
+    requests: 0,
+  }
+
+  // ---------------- scan, clipboard, external
+  const scanResults: Array<{ result: string; scanType?: string } | PlatformFailure> = []
+  let clipboard = ''
+  const clipboardCtl = { fail: null as PlatformFailure | null }
+  const externalCtl = { canOpen: true, openFail: null as PlatformFailure | null, opened: [] as string[], installed: new Set<string>() }
+
+  // ---------------- payment, push, share, media
+  const paymentOutcomes: Array<'success' | 'cancel' | 'fail'> = []
+  const payments: Array<{ provider: string; orderInfo: unknown }> = []
+  const pushCtl = { clientId: 'cid-memory-0001', badge: 0 }
+  const pushListeners = createListenerSet<[PushMessage]>()
+  const notices: Array<{ title: string; content: string; payload?: unknown }> = []
+  const shares: unknown[] = []
+  const pickedMedia: Array<Awaited<ReturnType<Platform['media']['chooseMedia']>>> = []
+  const keyboardListeners = createListenerSet<[number]>()
+
+  // ---------------- statistics
+  const reportedEvents: Array<{ name: string; payload: Record<string, unknown> }> = []
+  const statsCtl = { fail: false }
+
+  // ---------------- Wi-Fi plugin
+  const wifiCtl = {
+    available: options.wifiPlugin !== false,
+    /** The snapshot every read returns while the queue is empty. */
+    current: { wifiEnabled: false, permissionGranted: true, locationEnabled: true, wifiAssociated: false, ssid: '' } as WifiRead,
+    queue: [] as WifiRead[],
+    reads: 0,
+    ping: { ok: true, status: 'idle', running: false } as Record<string, unknown>,
+    pingStarts: [] as unknown[],
+    wifiRequests: [] as Array<{ url: string; timeoutMs: number }>,
+    wifiReplies: [] as Array<{ reply: string | Record<string, unknown>; delayMs?: number } | Error>,
+  }
+  function wifiGuard(): void {
+    if (!wifiCtl.available) throw new Error('qznNativePing is not available on this platform')
+  }
+  function readSnapshot(): string {
+    wifiGuard()
+    wifiCtl.reads++
+    const next = wifiCtl.queue.length ? wifiCtl.queue.shift()! : wifiCtl.current
+    if (next instanceof Error) throw next
+    return typeof next === 'string' ? next : JSON.stringify(next)
+  }
+
+  const bus = createEventBus((name, err) => log('[bus] listener failed', name, String(err)))
+
+  const platform: Platform = {
+    log,
+    storage: {
+      get(key) {
+        const raw = store.get(key)
+        if (raw === undefined) return undefined
+        try {
+          return JSON.parse(raw)
+        } catch {
+          return raw
+        }
+      },
+      set(key, value) {
+        if (storageCtl.failWrites) throw { errMsg: 'setStorageSync:fail quota exceeded' } satisfies PlatformFailure
+        store.set(key, JSON.stringify(value === undefined ? null : value))
+      },
+      remove(key) {
+        if (storageCtl.failRemoves) throw { errMsg: 'removeStorageSync:fail' } satisfies PlatformFailure
+        store.delete(key)
+      },
+      keys: () => [...store.keys()],
+    },
+    http: {
+      request(opts) {
+        requests.push({ ...opts, header: { ...opts.header }, at: Date.now() })
+        const r = takeReply(opts.url)
+        if (!r) return Promise.reject({ errMsg: 'request:fail no scripted reply for ' + opts.url } satisfies PlatformFailure)
+        const spec = r.handler ? { ...r, ...r.handler(opts) } : r
+        const wait = spec.delayMs ?? 0
+        const timeout = opts.timeout ?? 60000
+        if (wait > timeout) return later(timeout, () => Promise.reject({ errMsg: 'request:fail timeout' })) as Promise<HttpResponse>
+        return later(wait, () => {
+          if (spec.fail) throw spec.fail
+          return { statusCode: spec.status ?? 200, header: spec.header ?? {}, data: spec.data } satisfies HttpResponse
+        })
+      },
+      upload(opts) {
+        uploads.push(opts)
+        const r = uploadReplies.shift()
+        if (!r) return Promise.reject({ errMsg: 'uploadFile:fail no scripted reply' } satisfies PlatformFailure)
+        return later(r.delayMs, () => {
+          if (r.fail) throw r.fail
+          return { statusCode: r.statusCode ?? 200, header: r.header ?? {}, data: r.data ?? '' }
+        })
+      },
+      download(opts) {
+        const progress = createListenerSet<[{ progress: number; totalBytesWritten: number; totalBytesExpectedToWrite: number }]>()
+        let aborted = false
+        const result = later(0, () => {
+          if (aborted) throw { errMsg: 'downloadFile:fail abort' }
+          progress.fire({ progress: 100, totalBytesWritten: 1, totalBytesExpectedToWrite: 1 })
+          return { statusCode: 200, tempFilePath: '_doc/download/' + (opts.url.split('/').pop() ?? 'file') }
+        })
+        return { result, onProgress: (cb) => progress.add(cb), abort: () => void (aborted = true) }
+      },
+    },
+    navigation: {
+      navigateTo: (url) => nav('navigateTo', url),
+      redirectTo: (url) => nav('redirectTo', url),
+      reLaunch: (url) => nav('reLaunch', url),
+      navigateBack: (delta) => nav('navigateBack', undefined, delta),
+      getCurrentPages: () => stack.map((p) => ({ route: p.route, query: { ...p.query } })),
+    },
+    ui: {
+      showToast: (o) => void toasts.push({ ...o }),
+      showLoading: (o) => {
+        loadingShown = true
+        loading.push({ op: 'show', ...o })
+      },
+      hideLoading: () => {
+        loadingShown = false
+        loading.push({ op: 'hide' })
+      },
+      closeSplash: () => void splashClosed++,
+      openWebView: (url) => {
+        webViews.push(url)
+        return Promise.resolve()
+      },
+    },
+    system: {
+      getInfoSync: () => ({ ...systemInfo }),
+      getInfo: () => Promise.resolve({ ...systemInfo }),
+      getNetworkType: () => (networkType.fail ? Promise.reject(networkType.fail) : Promise.resolve({ networkType: networkType.value })),
+      onNetworkStatusChange: (cb) => netListeners.add(cb),
+      openWifiSettings: () => {
+        settingsOpened.push('wifi')
+        return Promise.resolve()
+      },
+    },
+    lifecycle: {
+      onShow: (cb) => showListeners.add(cb),
+      onHide: (cb) => hideListeners.add(cb),
+      getLaunchArguments: () => (typeof lifecycleCtl.launchArgs === 'function' ? lifecycleCtl.launchArgs() : lifecycleCtl.launchArgs),
+      onNewIntent: (cb) => intentListeners.add(cb),
+      onReady: (cb) => {
+        const h = readyListeners.add(cb)
+        if (lifecycleCtl.ready) Promise.resolve().then(cb)
+        return h
+      },
+      quit: () => (quitOverride ? quitOverride(nativeQuit) : nativeQuit()),
+      setQuitOverride: (fn) => void (quitOverride = fn),
+      moveTaskToBack: () => {
+        if (lifecycleCtl.moveTaskToBackResult) lifecycleCtl.movedToBack++
+        return lifecycleCtl.moveTaskToBackResult
+      },
+      restart: () => void lifecycleCtl.restarts++,
+      installPackage: (path) => {
+        lifecycleCtl.installs.push(path)
+        return Promise.resolve()
+      },
+    },
+    permissions: {
+      androidCheck: (p) => Promise.resolve(androidGranted.has(p)),
+      androidRequest(perms) {
+        androidRequests.push([...perms])
+        const a = androidAnswers.shift()
+        if (!a) {
+          const granted = perms.filter((p) => androidGranted.has(p))
+          return Promise.resolve({ granted, deniedAlways: [], deniedPresent: perms.filter((p) => !androidGranted.has(p)) })
+        }
+        if ('errMsg' in a) return Promise.reject(a)
+        if ('delayMs' in a) return later(a.delayMs, () => a.answer)
+        for (const p of a.granted) androidGranted.add(p)
+        return Promise.resolve(a)
+      },
+      iosAuthorization: (id) => iosStates.get(id) ?? 'not_determined',
+      iosRequest: (id) => Promise.resolve(iosStates.get(id) ?? 'denied'),
+      openAppSettings: () => {
+        settingsOpened.push('app')
+        return Promise.resolve()
+      },
+      openLocationSettings: () => {
+        settingsOpened.push('location')
+        return Promise.resolve()
+      },
+    },
+    location: {
+      isServiceEnabled: () => locationCtl.serviceEnabled,
+      getCurrentPosition() {
+        locationCtl.requests++
+        const p = locationCtl.position
+        return later(locationCtl.delayMs, () => {
+          if ('errMsg' in p) throw p
+          return { ...p }
+        })
+      },
+    },
+    scan: {
+      scanCode() {
+        const r = scanResults.shift()
+        if (!r) return Promise.reject({ errMsg: 'scanCode:fail cancel' })
+        if ('errMsg' in r) return Promise.reject(r)
+        return Promise.resolve({ result: r.result, scanType: r.scanType ?? 'QR_CODE' })
+      },
+    },
+    clipboard: {
+      set: (text) => {
+        if (clipboardCtl.fail) return Promise.reject(clipboardCtl.fail)
+        clipboard = text
+        return Promise.resolve()
+      },
+      get: () => Promise.resolve(clipboard),
+    },
+    external: {
+      canOpenUrl: () => externalCtl.canOpen,
+      openUrl: (url) => {
+        externalCtl.opened.push(url)
+        return externalCtl.openFail ? Promise.reject(externalCtl.openFail) : Promise.resolve()
+      },
+      isAppInstalled: (q) => externalCtl.installed.has(q.packageName),
+    },
+    payment: {
+      requestPayment(o) {
+        payments.push({ ...o })
+        const outcome = paymentOutcomes.shift() ?? 'cancel'
+        if (outcome === 'success') return Promise.resolve()
+        return Promise.reject({ errMsg: outcome === 'cancel' ? 'requestPayment:fail cancel' : 'requestPayment:fail' })
+      },
+    },
+    push: {
+      getClientId: () => Promise.resolve(pushCtl.clientId),
+      onMessage: (cb) => pushListeners.add(cb),
+      createLocalNotice: (n) => void notices.push({ ...n }),
+      setBadge: (n) => void (pushCtl.badge = n),
+    },
+    share: {
+      shareSystem: (o) => {
+        shares.push({ kind: 'system', ...o })
+        return Promise.resolve()
+      },
+      shareWeChat: (o) => {
+        shares.push({ kind: 'wechat', ...o })
+        return Promise.resolve()
+      },
+    },
+    media: {
+      chooseMedia: () => {
+        const m = pickedMedia.shift()
+        return m ? Promise.resolve(m) : Promise.reject({ errMsg: 'chooseMedia:fail cancel' })
+      },
+      getImageInfo: (src) => Promise.resolve({ width: 100, height: 100, path: src }),
+      previewImage: () => {},
+    },
+    files: {
+      saveFile: (p) => Promise.resolve('_doc/saved/' + p.split('/').pop()),
+      saveImageToAlbum: () => Promise.resolve(),
+    },
+    keyboard: {
+      onHeightChange: (cb) => keyboardListeners.add(cb),
+      hide: () => {},
+    },
+    bus,
+    stats:
+      options.stats === false
+        ? undefined
+        : {
+            report(name, payload) {
+              if (statsCtl.fail) throw new Error('statistics facility failed')
+              reportedEvents.push({ name, payload: { ...payload } })
+            },
+          },
+    wifi: {
+      getWifiStatusSnapshotByJs: readSnapshot,
+      getWifiSnapshotByJs: readSnapshot,
+      startPingByJs(o) {
+        wifiGuard()
+        wifiCtl.pingStarts.push(o)
+        return JSON.stringify(wifiCtl.ping)
+      },
+      getPingSnapshotByJs() {
+        wifiGuard()
+        return JSON.stringify(wifiCtl.ping)
+      },
+      stopPingByJs() {
+        wifiGuard()
+        return '{"ok":true}'
+      },
+      requestByWifiByJs(url, timeoutMs) {
+        wifiGuard()
+        wifiCtl.wifiRequests.push({ url, timeoutMs })
+        const r = wifiCtl.wifiReplies.shift()
+        if (!r) return Promise.resolve(JSON.stringify({ ok: false, errMsg: 'no scripted Wi-Fi reply' }))
+        if (r instanceof Error) return Promise.reject(r)
+        return later(r.delayMs, () => r.reply)
+      },
+    },
+  }
+
+  const ctl = {
+    logs,
+    storage: {
+      ...storageCtl,
+      /** Puts raw text into the store (to test unreadable stored values). */
+      putRaw: (key: string, text: string) => void store.set(key, text),
+      raw: (key: string) => store.get(key),
+      clear: () => store.clear(),
+      get failWrites() {
+        return storageCtl.failWrites
+      },
+      set failWrites(v: boolean) {
+        storageCtl.failWrites = v
+      },
+      get failRemoves() {
+        return storageCtl.failRemoves
+      },
+      set failRemoves(v: boolean) {
+        storageCtl.failRemoves = v
+      },
+    },
+    http: {
+      requests,
+      uploads,
+      /** Queues a reply; the first queued reply whose `match` fits the URL is used once. */
+      reply: (r: ScriptedReply) => void replies.push(r),
+      /** The reply used when no queued one matches (null: reject). */
+      setDefault: (r: ScriptedReply | null) => void (defaultReply = r),
+      replyUpload: (r: Partial<UploadResponse> & { fail?: PlatformFailure; delayMs?: number }) => void uploadReplies.push(r),
+      pending: () => replies.length,
+    },
+    navigation: {
+      calls: navCalls,
+      stack,
+      failNext: (op: NavCall['op'], failure: PlatformFailure = { errMsg: op + ':fail' }) => void navFailures.set(op, failure),
+      /** Puts a page on the stack without recording a call (a page the test starts on). */
+      setStack: (routes: string[]) => {
+        stack.splice(0, stack.length, ...routes.map((r) => parsePageUrl(r)))
+      },
+    },
+    ui: {
+      toasts,
+      loading,
+      get loadingShown() {
+        return loadingShown
+      },
+      get splashClosed() {
+        return splashClosed
+      },
+      webViews,
+    },
+    system: {
+      set: (info: Partial<SystemInfo>) => void (systemInfo = { ...systemInfo, ...info }),
+      networkType,
+      emitNetworkChange: (s: { isConnected: boolean; networkType: string }) => netListeners.fire(s),
+      settingsOpened,
+    },
+    lifecycle: {
+      ...lifecycleCtl,
+      get launchArgs() {
+        return lifecycleCtl.launchArgs
+      },
+      set launchArgs(v: string | (() => string)) {
+        lifecycleCtl.launchArgs = v
+      },
+      get moveTaskToBackResult() {
+        return lifecycleCtl.moveTaskToBackResult
+      },
+      set moveTaskToBackResult(v: boolean) {
+        lifecycleCtl.moveTaskToBackResult = v
+      },
+      get movedToBack() {
+        return lifecycleCtl.movedToBack
+      },
+      get restarts() {
+        return lifecycleCtl.restarts
+      },
+      installs: lifecycleCtl.installs,
+      quitCalls,
+      fireShow: () => showListeners.fire(),
+      fireHide: () => hideListeners.fire(),
+      fireNewIntent: () => intentListeners.fire(),
+      fireReady: () => readyListeners.fire(),
+      get ready() {
+        return lifecycleCtl.ready
+      },
+      set ready(v: boolean) {
+        lifecycleCtl.ready = v
+      },
+    },
+    permissions: { androidGranted, androidAnswers, androidRequests, iosStates },
+    location: locationCtl,
+    scan: { results: scanResults },
+    clipboard: {
+      get text() {
+        return clipboard
+      },
+      ...clipboardCtl,
+      set fail(v: PlatformFailure | null) {
+        clipboardCtl.fail = v
+      },
+    },
+    external: externalCtl,
+    payment: { outcomes: paymentOutcomes, payments },
+    push: { ...pushCtl, notices, emit: (m: PushMessage) => pushListeners.fire(m), get badge() { return pushCtl.badge } },
+    share: { shares },
+    media: { picked: pickedMedia },
+    keyboard: { emit: (h: number) => keyboardListeners.fire(h) },
+    stats: { reportedEvents, ...statsCtl, set fail(v: boolean) { statsCtl.fail = v } },
+    wifi: wifiCtl,
+    bus,
+  }
+
+  return Object.assign(platform, { ctl }) as Platform & { ctl: typeof ctl }
+}
+
+export type MemoryPlatform = ReturnType<typeof createMemoryPlatform>
+
+function safeJson(v: unknown): string {
+  try {
+    return JSON.stringify(v)
+  } catch {
+    return String(v)
+  }
+}

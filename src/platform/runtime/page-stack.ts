@@ -1,0 +1,255 @@
+import { markRaw, shallowReactive, type Component } from 'vue'
+import type { PageEntryInfo, PlatformFailure } from '../types'
+
+/** One row of the page table. */
+export interface PageDef {
+  /** Path without the leading "/", e.g. "pages/index/index". */
+  path: string
+  /** Title of the system bar; absent means the app-wide default. */
+  title?: string
+  /** The page draws its own header (no system bar). */
+  ownHeader?: boolean
+  /** Drawn over the page beneath with a transparent background and a fade-in. */
+  overlay?: boolean
+  /** The page scrolls (default true). */
+  scroll?: boolean
+  /** Opening animation (default true). */
+  animation?: boolean
+  /** Pull-down refresh allowed (default false). */
+  pullDownRefresh?: boolean
+  /** The lazy screen. */
+  component: () => Promise<Component | { default: Component }>
+}
+
+export type PageHookName =
+  | 'load'
+  | 'show'
+  | 'ready'
+  | 'hide'
+  | 'unload'
+  | 'backPress'
+  | 'reachBottom'
+  | 'pageScroll'
+  | 'pullDownRefresh'
+
+type HookFn = (arg?: unknown) => unknown
+
+/** A page on the stack. */
+export class PageInstance {
+  readonly hooks = new Map<PageHookName, Set<HookFn>>()
+  /** Set once the page's component has mounted and load has run. */
+  loaded = false
+  shown = false
+  /** Resolves when the page's component has mounted and load/show/ready ran. */
+  readonly mounted: Promise<void>
+  private resolveMounted!: () => void
+
+  constructor(
+    readonly id: number,
+    readonly route: string,
+    readonly query: Record<string, string>,
+    readonly def: PageDef,
+    readonly component: Component,
+  ) {
+    this.mounted = new Promise((r) => (this.resolveMounted = r))
+  }
+
+  on(name: PageHookName, fn: HookFn): () => void {
+    let set = this.hooks.get(name)
+    if (!set) this.hooks.set(name, (set = new Set()))
+    set.add(fn)
+    return () => set.delete(fn)
+  }
+
+  /** Runs every hook of a kind; returns true when any returned true (backPress). */
+  run(name: PageHookName, arg?: unknown): boolean {
+    let handled = false
+    for (const fn of [...(this.hooks.get(name) ?? [])]) {
+      try {
+        if (fn(arg) === true) handled = true
+      } catch (err) {
+        console.error(`[page] ${this.route} ${name} hook failed`, err)
+      }
+    }
+    return handled
+  }
+
+  /** Called by the page host once the page component is mounted. */
+  markMounted(): void {
+    if (this.loaded) return
+    this.loaded = true
+    this.run('load', { ...this.query })
+    this.shown = true
+    this.run('show')
+    queueMicrotask(() => {
+      this.run('ready')
+      this.resolveMounted()
+    })
+  }
+
+  hide(): void {
+    if (!this.shown) return
+    this.shown = false
+    this.run('hide')
+  }
+
+  show(): void {
+    if (this.shown || !this.loaded) return
+    this.shown = true
+    this.run('show')
+  }
+
+  unload(): void {
+    if (this.shown) this.hide()
+    this.run('unload')
+  }
+
+  info(): PageEntryInfo {
+    return { route: this.route, query: { ...this.query } }
+  }
+}
+
+function decodePart(s: string): string {
+  try {
+    return decodeURIComponent(s.replace(/\+/g, ' '))
+  } catch {
+    return s
+  }
+}
+
+/** Splits "/pages/a/a?x=1&y=%20" into the route and its decoded query. Never throws. */
+export function parsePageUrl(url: string): { route: string; query: Record<string, string> } {
+  const text = typeof url === 'string' ? url : ''
+  const q = text.indexOf('?')
+  const path = (q >= 0 ? text.slice(0, q) : text).replace(/^\/+/, '').replace(/\/+$/, '')
+  const query: Record<string, string> = {}
+  if (q >= 0) {
+    for (const pair of text.slice(q + 1).split('&')) {
+      if (!pair) continue
+      const eq = pair.indexOf('=')
+      const k = decodePart(eq >= 0 ? pair.slice(0, eq) : pair)
+      if (!k || k === '__proto__') continue
+      query[k] = decodePart(eq >= 0 ? pair.slice(eq + 1) : '')
+    }
+  }
+  return { route: path, query }
+}
+
+export interface PageStackOptions {
+  /** Called when the back key is pressed on the root page. */
+  onQuit: () => void
+  /** Called after every change of the stack (for history syncing). */
+  onChange?: (kind: 'open' | 'redirect' | 'relaunch' | 'back', stack: PageInstance[]) => void
+}
+
+function fail(errMsg: string): PlatformFailure {
+  return { errMsg }
+}
+
+/**
+ * The runtime's page stack: lower pages stay alive and hidden, overlays draw
+ * over the page beneath, and each page gets load / show / ready / hide /
+ * unload in the runtime's order.
+ */
+export class PageStack {
+  readonly pages = shallowReactive<PageInstance[]>([])
+  private nextId = 1
+  private readonly table = new Map<string, PageDef>()
+  /** Serialises navigations so that two quick taps open pages in order. */
+  private queue: Promise<unknown> = Promise.resolve()
+
+  constructor(
+    table: PageDef[],
+    private readonly options: PageStackOptions,
+  ) {
+    for (const def of table) this.table.set(def.path, def)
+  }
+
+  has(route: string): boolean {
+    return this.table.has(route)
+  }
+
+  def(route: string): PageDef | undefined {
+    return this.table.get(route)
+  }
+
+  top(): PageInstance | undefined {
+    return this.pages[this.pages.length - 1]
+  }
+
+  infos(): PageEntryInfo[] {
+    return this.pages.map((p) => p.info())
+  }
+
+  private enqueue<T>(job: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(job, job)
+    this.queue = run.catch(() => undefined)
+    return run
+  }
+
+  private async create(url: string, op: string): Promise<PageInstance> {
+    const { route, query } = parsePageUrl(url)
+    const def = this.table.get(route)
+    if (!def) throw fail(`${op}:fail page "${route}" is not found`)
+    let loaded: Component | { default: Component }
+    try {
+      loaded = await def.component()
+    } catch (err) {
+      throw fail(`${op}:fail ${String((err as Error)?.message ?? err)}`)
+    }
+    const component = (loaded as { default?: Component }).default ?? (loaded as Component)
+    return new PageInstance(this.nextId++, route, query, def, markRaw(component))
+  }
+
+  navigateTo(url: string): Promise<void> {
+    return this.enqueue(async () => {
+      const page = await this.create(url, 'navigateTo')
+      const below = this.top()
+      if (below && !page.def.overlay) below.hide()
+      this.pages.push(page)
+      this.options.onChange?.('open', [...this.pages])
+    })
+  }
+
+  redirectTo(url: string): Promise<void> {
+    return this.enqueue(async () => {
+      const page = await this.create(url, 'redirectTo')
+      const old = this.pages.pop()
+      old?.unload()
+      this.pages.push(page)
+      this.options.onChange?.('redirect', [...this.pages])
+    })
+  }
+
+  reLaunch(url: string): Promise<void> {
+    return this.enqueue(async () => {
+      const page = await this.create(url, 'reLaunch')
+      const old = this.pages.splice(0, this.pages.length)
+      for (const p of old.reverse()) p.unload()
+      this.pages.push(page)
+      this.options.onChange?.('relaunch', [...this.pages])
+    })
+  }
+
+  /**
+   * Closes `delta` pages. On the root page it asks the runtime to quit.
+   * `fromBackKey` runs the top page's back-press hooks first; one that
+   * answers true keeps the page.
+   */
+  navigateBack(delta = 1, fromBackKey = false): Promise<void> {
+    return this.enqueue(async () => {
+      const top = this.top()
+      if (!top) return
+      if (fromBackKey && top.run('backPress', { from: 'backbutton' })) return
+      const n = Math.max(1, Math.floor(Number(delta) || 1))
+      if (this.pages.length <= 1) {
+        this.options.onQuit()
+        return
+      }
+      const closing = this.pages.splice(Math.max(1, this.pages.length - n))
+      for (const p of closing.reverse()) p.unload()
+      this.top()?.show()
+      this.options.onChange?.('back', [...this.pages])
+    })
+  }
+}

@@ -1,0 +1,6 @@
+import { beforeEach } from 'vitest'
+import { freshPlatform } from './support/platform'
+
+beforeEach(() => {
+  freshPlatform()
+})
