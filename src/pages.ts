@@ -6,6 +6,16 @@ import type { PageDef } from '@/platform/runtime/page-stack'
  */
 export const pages: PageDef[] = [
   { path: 'pages/launch/launch', ownHeader: true, scroll: false, animation: false, component: () => import('./pages/launch/launch.vue') },
+  { path: 'pages/index/index', ownHeader: true, scroll: false, animation: false, component: () => import('./pages/index/index.vue') },
+  { path: 'pages/main/main', ownHeader: true, scroll: false, animation: false, component: () => import('./pages/main/main.vue') },
+  { path: 'pages/my-device/my-device', title: '我的设备', pullDownRefresh: true, component: () => import('./pages/my-device/my-device.vue') },
+  { path: 'pages/device-limit/device-limit', title: '设备受限', component: () => import('./pages/device-limit/device-limit.vue') },
+  {
+    path: 'pages/security-verification/security-verification',
+    title: '解绑设备验证',
+    component: () => import('./pages/security-verification/security-verification.vue'),
+  },
+  { path: 'pages/global-modal/global-modal', overlay: true, scroll: false, component: () => import('./pages/global-modal/global-modal.vue') },
 ]
 
 export const ENTRY_PAGE = 'pages/launch/launch'

@@ -1,0 +1,52 @@
+// Start-up size: the JavaScript (gzip) the first screen loads — the entry chunk and its
+// preloads, and separately the launch page's own chunk — against a bare Vue app built by
+// the same Vite in the same run.
+import { build } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { readFileSync } from 'node:fs'
+import { gzipSync } from 'node:zlib'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
+const gz = (file) => gzipSync(readFileSync(file), { level: 9 }).length
+const kb = (n) => (n / 1024).toFixed(1) + ' KB'
+
+function entryFiles(outDir) {
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8')
+  const files = new Set()
+  for (const m of html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g)) files.add(m[1])
+  for (const m of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)) files.add(m[1])
+  return [...files].map((f) => join(outDir, f.replace(/^\.?\//, '')))
+}
+
+async function buildInto(config) {
+  await build({ logLevel: 'silent', ...config, build: { ...config.build, emptyOutDir: true, manifest: true } })
+}
+
+const appOut = join(root, 'bench/dist/app')
+const bareOut = join(root, 'bench/dist/bare')
+await buildInto({ root, configFile: join(root, 'vite.config.ts'), build: { outDir: appOut } })
+await buildInto({
+  root: join(root, 'bench/bare-vue'),
+  configFile: false,
+  plugins: [vue()],
+  define: { __VUE_PROD_DEVTOOLS__: false, __VUE_OPTIONS_API__: false, __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: false },
+  build: { outDir: bareOut, target: 'es2020' },
+})
+
+const appEntry = entryFiles(appOut)
+const appBytes = appEntry.reduce((s, f) => s + gz(f), 0)
+const bareBytes = entryFiles(bareOut).reduce((s, f) => s + gz(f), 0)
+
+const manifest = JSON.parse(readFileSync(join(appOut, '.vite/manifest.json'), 'utf8'))
+const launch = manifest['src/pages/launch/launch.vue']
+const entrySet = new Set(appEntry.map((f) => f.slice(appOut.length + 1)))
+const launchFiles = launch ? [launch.file, ...(launch.css ?? [])].filter((f) => !entrySet.has(f)) : []
+const launchBytes = launchFiles.reduce((s, f) => s + gz(join(appOut, f)), 0)
+
+console.log('start-up JavaScript (gzip, level 9)')
+console.log(`  app entry + preloads : ${kb(appBytes)} (${appEntry.length} files)`)
+console.log(`  launch page chunk    : ${kb(launchBytes)}`)
+console.log(`  bare Vue app         : ${kb(bareBytes)}`)
+console.log(`  ratio entry / bare   : ${(appBytes / bareBytes).toFixed(2)} (target ≤ 1.80)`)

@@ -1,0 +1,76 @@
+/**
+ * Process start-up, in its order, and the foreground/background handlers.
+ * Runs once per process, before the launch page opens.
+ */
+import { usePlatform } from '@/platform'
+import { handleAppSchemeArguments } from '@/utils/app-scheme'
+import { startInstallReportLoop } from '@/utils/install-report'
+import { refreshLocationHeaders } from '@/utils/location'
+import { installQuitHook } from '@/utils/quit-hook'
+import { loadServerTimeOffset } from '@/utils/request'
+
+let started = false
+
+function storeText(key: string, value: unknown): void {
+  try {
+    usePlatform().storage.set(key, typeof value === 'string' ? value : '')
+  } catch {
+    /* a failed write leaves the old value */
+  }
+}
+
+/** Coming to the foreground: tell the screens, and refresh the stored app version. */
+export function onAppShow(): void {
+  const p = usePlatform()
+  p.bus.emit('APP_SHOW')
+  p.system
+    .getInfo()
+    .then((info) => {
+      const version = [info.appWgtVersion, info.appVersion, info.version].find((v) => typeof v === 'string' && v.trim() !== '')
+      if (version) storeText('appVersion', version)
+    })
+    .catch((err) => p.log('[app] system information unavailable', String(err?.errMsg ?? err)))
+}
+
+export function onAppHide(): void {
+  usePlatform().bus.emit('APP_HIDE')
+}
+
+export function startApp(): void {
+  if (started) return
+  started = true
+  const p = usePlatform()
+
+  // 1. The device identity every request carries.
+  try {
+    const info = p.system.getInfoSync()
+    storeText('deviceModel', info.model)
+    storeText('deviceBrand', info.brand)
+  } catch (err) {
+    p.log('[app] system information unreadable', String(err))
+  }
+  loadServerTimeOffset()
+
+  // 2. A link opened while the app runs is handled like one at launch.
+  try {
+    p.lifecycle.onNewIntent(() => handleAppSchemeArguments('newintent'))
+  } catch (err) {
+    p.log('[app] newintent listener not registered', String(err))
+  }
+  // 3. The launch link itself.
+  handleAppSchemeArguments('launch')
+  // 4. The install report, without waiting.
+  void startInstallReportLoop()
+  // 5. The location headers, without waiting.
+  void refreshLocationHeaders('app-launch').catch(() => undefined)
+
+  p.lifecycle.onShow(onAppShow)
+  p.lifecycle.onHide(onAppHide)
+  installQuitHook()
+  // The app is in the foreground when it starts.
+  onAppShow()
+}
+
+export function resetAppStartForTest(): void {
+  started = false
+}

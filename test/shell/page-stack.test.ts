@@ -1,0 +1,152 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, nextTick } from 'vue'
+import { mount } from '@vue/test-utils'
+import PageStackView from '@/platform/runtime/PageStackView.vue'
+import { PageStack, parsePageUrl, type PageDef } from '@/platform/runtime/page-stack'
+import { onBackPress, onPageHide, onPageLoad, onPageReady, onPageShow, onPageUnload } from '@/platform/page-lifecycle'
+import fc from 'fast-check'
+
+function recordingPage(name: string, log: string[], opts: { keepOnBack?: boolean } = {}) {
+  return defineComponent({
+    setup() {
+      onPageLoad((q) => log.push(`${name}:load:${JSON.stringify(q)}`))
+      onPageShow(() => log.push(`${name}:show`))
+      onPageReady(() => log.push(`${name}:ready`))
+      onPageHide(() => log.push(`${name}:hide`))
+      onPageUnload(() => log.push(`${name}:unload`))
+      if (opts.keepOnBack) onBackPress(() => true)
+      return () => h('div', { class: 'content' }, name)
+    },
+  })
+}
+
+async function settle() {
+  for (let i = 0; i < 5; i++) {
+    await nextTick()
+    await Promise.resolve()
+  }
+}
+
+function setup(extra: Partial<Record<string, PageDef>> = {}) {
+  const log: string[] = []
+  const onQuit = vi.fn()
+  const table: PageDef[] = [
+    { path: 'pages/a/a', ownHeader: true, component: async () => recordingPage('a', log) },
+    { path: 'pages/b/b', title: '页面B', component: async () => recordingPage('b', log) },
+    { path: 'pages/c/c', component: async () => recordingPage('c', log) },
+    { path: 'pages/o/o', overlay: true, component: async () => recordingPage('o', log) },
+    { path: 'pages/k/k', component: async () => recordingPage('k', log, { keepOnBack: true }) },
+    ...(Object.values(extra) as PageDef[]),
+  ]
+  const stack = new PageStack(table, { onQuit })
+  const wrapper = mount(PageStackView, { props: { stack, defaultTitle: 'Selvaro' } })
+  return { log, stack, wrapper, onQuit }
+}
+
+describe('page stack', () => {
+  it('runs load → show → ready, hides the page beneath on open, unloads on back and shows it again', async () => {
+    const { log, stack } = setup()
+    await stack.reLaunch('/pages/a/a?x=1')
+    await settle()
+    expect(log).toEqual(['a:load:{"x":"1"}', 'a:show', 'a:ready'])
+    log.length = 0
+    await stack.navigateTo('/pages/b/b?name=%E6%A0%A1%E5%9B%AD')
+    await settle()
+    expect(log).toEqual(['a:hide', 'b:load:{"name":"校园"}', 'b:show', 'b:ready'])
+    log.length = 0
+    await stack.navigateBack()
+    await settle()
+    expect(log).toEqual(['b:hide', 'b:unload', 'a:show'])
+    expect(stack.infos().map((p) => p.route)).toEqual(['pages/a/a'])
+  })
+
+  it('relaunch unloads every page, top first', async () => {
+    const { log, stack } = setup()
+    await stack.reLaunch('/pages/a/a')
+    await stack.navigateTo('/pages/b/b')
+    await settle()
+    log.length = 0
+    await stack.reLaunch('/pages/c/c')
+    await settle()
+    expect(log).toEqual(['b:hide', 'b:unload', 'a:unload', 'c:load:{}', 'c:show', 'c:ready'])
+    expect(stack.pages).toHaveLength(1)
+  })
+
+  it('keeps lower pages alive but hidden; an overlay leaves the page beneath visible and shown', async () => {
+    const { stack, wrapper, log } = setup()
+    await stack.reLaunch('/pages/a/a')
+    await stack.navigateTo('/pages/b/b')
+    await settle()
+    const sections = () => wrapper.findAll('section.page')
+    expect(sections()).toHaveLength(2)
+    expect((sections()[0].element as HTMLElement).style.display).toBe('none')
+    log.length = 0
+    await stack.navigateTo('/pages/o/o')
+    await settle()
+    expect(log).not.toContain('b:hide')
+    expect((sections()[1].element as HTMLElement).style.display).not.toBe('none')
+    expect(sections()[2].classes()).toContain('page--overlay')
+  })
+
+  it('draws the system bar with the page title or the default, none for own-header pages', async () => {
+    const { stack, wrapper } = setup()
+    await stack.reLaunch('/pages/a/a')
+    await settle()
+    expect(wrapper.find('.page__bar').exists()).toBe(false)
+    await stack.navigateTo('/pages/b/b')
+    await stack.navigateTo('/pages/c/c')
+    await settle()
+    expect(wrapper.findAll('.page__title').map((t) => t.text())).toEqual(['页面B', 'Selvaro'])
+  })
+
+  it('back on the root page asks to quit; a back-press hook that answers true keeps the page', async () => {
+    const { stack, onQuit } = setup()
+    await stack.reLaunch('/pages/a/a')
+    await stack.navigateBack(1, true)
+    expect(onQuit).toHaveBeenCalledTimes(1)
+    await stack.navigateTo('/pages/k/k')
+    await settle()
+    await stack.navigateBack(1, true)
+    expect(stack.top()?.route).toBe('pages/k/k')
+    await stack.navigateBack(1, false)
+    expect(stack.top()?.route).toBe('pages/a/a')
+  })
+
+  it('navigateBack with a delta larger than the stack stops at the root page', async () => {
+    const { stack } = setup()
+    await stack.reLaunch('/pages/a/a')
+    await stack.navigateTo('/pages/b/b')
+    await stack.navigateTo('/pages/c/c')
+    await stack.navigateBack(9)
+    expect(stack.infos().map((p) => p.route)).toEqual(['pages/a/a'])
+  })
+
+  it('rejects an unknown page with a failure record and leaves the stack as it was', async () => {
+    const { stack } = setup()
+    await stack.reLaunch('/pages/a/a')
+    await expect(stack.navigateTo('/pages/nope/nope')).rejects.toMatchObject({ errMsg: expect.stringContaining('not found') })
+    await expect(stack.reLaunch('/pages/nope/nope')).rejects.toHaveProperty('errMsg')
+    expect(stack.infos().map((p) => p.route)).toEqual(['pages/a/a'])
+  })
+})
+
+describe('page url parsing', () => {
+  it.each([
+    ['/pages/a/a', 'pages/a/a', {}],
+    ['pages/a/a?x=1&y=', 'pages/a/a', { x: '1', y: '' }],
+    ['/pages/a/a?bad=%E0%A4%A&ok=%20', 'pages/a/a', { bad: '%E0%A4%A', ok: ' ' }],
+    ['/pages/a/a?__proto__=x&a=1&&=2', 'pages/a/a', { a: '1' }],
+  ])('%s', (url, route, query) => {
+    expect(parsePageUrl(url)).toEqual({ route, query })
+  })
+
+  it('never throws, whatever the text', () => {
+    fc.assert(
+      fc.property(fc.string(), (s) => {
+        const r = parsePageUrl(s)
+        expect(typeof r.route).toBe('string')
+      }),
+    )
+  })
+})

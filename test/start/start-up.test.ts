@@ -1,0 +1,184 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mem } from '../support/platform'
+import { INSTALL_REPORT_MARKER_KEY, getInstallDeviceIdentity, resetInstallReportForTest, startInstallReportLoop } from '@/utils/install-report'
+import { routeFromLaunch } from '@/pages/launch/launch-routing'
+import { handleAppSchemeArguments } from '@/utils/app-scheme'
+import { consumePendingPushNavigation } from '@/utils/pending-navigation'
+import { installQuitHook, resetQuitHookForTest } from '@/utils/quit-hook'
+import { resetAppStartForTest, startApp } from '@/app-start'
+import fc from 'fast-check'
+
+const flush = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve()
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  resetInstallReportForTest()
+  resetQuitHookForTest()
+  resetAppStartForTest()
+})
+afterEach(() => vi.useRealTimers())
+
+describe('launch routing', () => {
+  it.each([
+    ['a stored token', 'tok123', '/pages/main/main'],
+    ['no token', undefined, '/pages/index/index'],
+    ['an empty token', '', '/pages/index/index'],
+  ])('with %s relaunches at %s', async (_label, token, target) => {
+    const p = mem()
+    if (token !== undefined) p.storage.set('token', token)
+    await routeFromLaunch(p)
+    expect(p.ctl.navigation.calls).toEqual([{ op: 'reLaunch', url: target, delta: undefined }])
+    expect(p.ctl.ui.splashClosed).toBe(0)
+  })
+
+  it('a failed relaunch closes the splash and leaves the launch page', async () => {
+    const p = mem()
+    p.ctl.navigation.failNext('reLaunch')
+    await routeFromLaunch(p)
+    expect(p.ctl.ui.splashClosed).toBe(1)
+  })
+})
+
+describe('install report', () => {
+  it('without any device identity makes three attempts 10 s apart and sends nothing', async () => {
+    const p = mem()
+    p.ctl.system.set({ oaid: '', deviceId: '' })
+    const done = startInstallReportLoop()
+    await flush()
+    const skips = () => p.ctl.logs.filter((l) => l.includes('no device identity')).length
+    expect(skips()).toBe(1)
+    await vi.advanceTimersByTimeAsync(9999)
+    expect(skips()).toBe(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(skips()).toBe(2)
+    await vi.advanceTimersByTimeAsync(10000)
+    await done
+    expect(skips()).toBe(3)
+    expect(p.ctl.http.requests).toHaveLength(0)
+    expect(p.storage.get(INSTALL_REPORT_MARKER_KEY)).toBeUndefined()
+  })
+
+  it('replies 1, 1, 0: three requests about 10 s apart with the OAID header, then the marker', async () => {
+    const p = mem()
+    p.ctl.system.set({ oaid: '  oaid-42  ' })
+    p.storage.set('appVersion', '1.1.10')
+    for (const code of [1, 1, 0]) p.ctl.http.reply({ match: '/ws/app/v2/install/report.json', data: { code, message: '', data: null } })
+    const done = startInstallReportLoop()
+    await vi.advanceTimersByTimeAsync(20000)
+    await done
+    const reqs = p.ctl.http.requests
+    expect(reqs).toHaveLength(3)
+    expect(reqs.map((r) => r.header?.OAID)).toEqual(['oaid-42', 'oaid-42', 'oaid-42'])
+    expect(reqs[1].at - reqs[0].at).toBe(10000)
+    expect(reqs[2].at - reqs[1].at).toBe(10000)
+    expect(p.storage.get(INSTALL_REPORT_MARKER_KEY)).toMatchObject({ deviceIdType: 'oaid', deviceId: 'oaid-42', oaid: 'oaid-42', appVersion: '1.1.10' })
+  })
+
+  it('a stored marker skips the report; a later start sends nothing', async () => {
+    const p = mem()
+    p.storage.set(INSTALL_REPORT_MARKER_KEY, { deviceIdType: 'deviceId', deviceId: 'x', oaid: '', appVersion: '', reportedAt: 1 })
+    await startInstallReportLoop()
+    expect(p.ctl.http.requests).toHaveLength(0)
+  })
+
+  it('a transport failure is silent and counts as a failed attempt', async () => {
+    const p = mem()
+    p.ctl.http.reply({ match: 'install/report', fail: { errMsg: 'request:fail timeout' } })
+    p.ctl.http.reply({ match: 'install/report', data: { code: 0 } })
+    const done = startInstallReportLoop()
+    await vi.advanceTimersByTimeAsync(10000)
+    await done
+    expect(p.ctl.http.requests).toHaveLength(2)
+    expect(p.ctl.ui.toasts).toEqual([])
+    expect(p.storage.get(INSTALL_REPORT_MARKER_KEY)).toMatchObject({ deviceIdType: 'deviceId', deviceId: 'dev-0001' })
+  })
+
+  it.each([
+    [{ oaid: 'abc', deviceId: 'd' }, { type: 'oaid', value: 'abc' }],
+    [{ oaid: '   ', deviceId: ' d1 ' }, { type: 'deviceId', value: 'd1' }],
+    [{ oaid: '00000000-0000-0000-0000-000000000000', deviceId: 'unknown' }, null],
+    [{ oaid: '', deviceId: '', deviceID: 'legacy-id' }, { type: 'deviceId', value: 'legacy-id' }],
+  ])('identity of %o', (info, expected) => {
+    mem().ctl.system.set(info as never)
+    const id = getInstallDeviceIdentity()
+    if (expected === null) expect(id).toBeNull()
+    else expect(id).toMatchObject(expected)
+  })
+})
+
+describe('app links', () => {
+  it('a link naming the customer-service chat stores a pending navigation and tells the main frame', () => {
+    const p = mem()
+    const heard = vi.fn()
+    p.bus.on('pushNavigationPending', heard)
+    p.ctl.lifecycle.launchArgs = 'marvane://open?page=customer-service&x=1'
+    handleAppSchemeArguments('launch')
+    expect(heard).toHaveBeenCalledTimes(1)
+    expect(consumePendingPushNavigation()).toMatchObject({ url: '/pages/customer-service/customer-service' })
+  })
+
+  it.each(['', 'marvane://open?page=home'])('arguments %j do nothing', (args) => {
+    const p = mem()
+    const heard = vi.fn()
+    p.bus.on('pushNavigationPending', heard)
+    p.ctl.lifecycle.launchArgs = args
+    handleAppSchemeArguments('launch')
+    expect(heard).not.toHaveBeenCalled()
+    expect(consumePendingPushNavigation()).toBeNull()
+  })
+
+  it('never throws for launch arguments of any shape', () => {
+    fc.assert(
+      fc.property(fc.anything(), (value) => {
+        mem().ctl.lifecycle.launchArgs = (() => value) as () => string
+        expect(() => handleAppSchemeArguments('newintent')).not.toThrow()
+      }),
+    )
+    mem().ctl.lifecycle.launchArgs = () => {
+      throw new Error('runtime broke')
+    }
+    expect(() => handleAppSchemeArguments('launch')).not.toThrow()
+  })
+})
+
+describe('start-up and quit rule', () => {
+  it('stores the device identity, reports foreground/background and refreshes the version', async () => {
+    const p = mem()
+    p.ctl.http.setDefault({ data: { code: 0 } })
+    const events: string[] = []
+    p.bus.on('APP_SHOW', () => events.push('show'))
+    p.bus.on('APP_HIDE', () => events.push('hide'))
+    p.ctl.system.set({ appWgtVersion: '', appVersion: '1.1.10' })
+    startApp()
+    expect(p.storage.get('deviceModel')).toBe('Redmi Note 12')
+    expect(p.storage.get('deviceBrand')).toBe('Xiaomi')
+    await flush()
+    expect(p.storage.get('appVersion')).toBe('1.1.10')
+    p.ctl.lifecycle.fireHide()
+    p.ctl.lifecycle.fireShow()
+    expect(events).toEqual(['show', 'hide', 'show'])
+  })
+
+  it('on Android quitting moves the app to the background; when that fails the runtime quits', async () => {
+    const p = mem()
+    installQuitHook()
+    await vi.advanceTimersByTimeAsync(300)
+    p.lifecycle.quit()
+    expect(p.ctl.lifecycle.movedToBack).toBe(1)
+    expect(p.ctl.lifecycle.quitCalls).toEqual([])
+    p.ctl.lifecycle.moveTaskToBackResult = false
+    p.lifecycle.quit()
+    expect(p.ctl.lifecycle.quitCalls).toEqual(['quit'])
+  })
+
+  it('on iOS nothing is replaced', async () => {
+    const p = mem()
+    p.ctl.system.set({ platform: 'ios', osName: 'ios' })
+    installQuitHook()
+    await vi.advanceTimersByTimeAsync(300)
+    p.lifecycle.quit()
+    expect(p.ctl.lifecycle.quitCalls).toEqual(['quit'])
+  })
+})
