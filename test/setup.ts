@@ -1,6 +1,11 @@
 import { beforeEach } from 'vitest'
 import { freshPlatform } from './support/platform'
+import { resetRequestState } from '@/utils/request'
+import { resetLocationState } from '@/utils/location'
 
+// Every test starts as a new process on a new phone.
 beforeEach(() => {
   freshPlatform()
+  resetRequestState()
+  resetLocationState()
 })

@@ -241,7 +241,10 @@ export function createMemoryPlatform(options: { stats?: boolean; wifiPlugin?: bo
         const spec = r.handler ? { ...r, ...r.handler(opts) } : r
         const wait = spec.delayMs ?? 0
         const timeout = opts.timeout ?? 60000
-        if (wait > timeout) return later(timeout, () => Promise.reject({ errMsg: 'request:fail timeout' })) as Promise<HttpResponse>
+        if (wait > timeout)
+          return later<HttpResponse>(timeout, () => {
+            throw { errMsg: 'request:fail timeout' } satisfies PlatformFailure
+          })
         return later(wait, () => {
           if (spec.fail) throw spec.fail
           return { statusCode: spec.status ?? 200, header: spec.header ?? {}, data: spec.data } satisfies HttpResponse
@@ -556,18 +559,40 @@ export function createMemoryPlatform(options: { stats?: boolean; wifiPlugin?: bo
       get text() {
         return clipboard
       },
-      ...clipboardCtl,
+      get fail() {
+        return clipboardCtl.fail
+      },
       set fail(v: PlatformFailure | null) {
         clipboardCtl.fail = v
       },
     },
     external: externalCtl,
     payment: { outcomes: paymentOutcomes, payments },
-    push: { ...pushCtl, notices, emit: (m: PushMessage) => pushListeners.fire(m), get badge() { return pushCtl.badge } },
+    push: {
+      get clientId() {
+        return pushCtl.clientId
+      },
+      set clientId(v: string) {
+        pushCtl.clientId = v
+      },
+      notices,
+      emit: (m: PushMessage) => pushListeners.fire(m),
+      get badge() {
+        return pushCtl.badge
+      },
+    },
     share: { shares },
     media: { picked: pickedMedia },
     keyboard: { emit: (h: number) => keyboardListeners.fire(h) },
-    stats: { reportedEvents, ...statsCtl, set fail(v: boolean) { statsCtl.fail = v } },
+    stats: {
+      reportedEvents,
+      get fail() {
+        return statsCtl.fail
+      },
+      set fail(v: boolean) {
+        statsCtl.fail = v
+      },
+    },
     wifi: wifiCtl,
     bus,
   }
