@@ -1,0 +1,102 @@
+/**
+ * The device-limit screen's phones: this phone first (a local-only entry when
+ * the service does not list it), the others offered for taking offline.
+ */
+import { computed, onScopeDispose, shallowRef } from 'vue'
+import { usePlatform, type Handle } from '@/platform'
+import { failureText } from '@/utils/request'
+import {
+  LOCAL_DEVICE_FALLBACK,
+  TERMINAL_LOAD_FAILED,
+  UNNAMED_DEVICE,
+  buildLimitPhones,
+  currentDeviceMac,
+  fetchTerminals,
+  formatLoginTime,
+  readLocalDevice,
+  unbindPageUrl,
+  type LimitPhone,
+  type TerminalRecord,
+} from '@/utils/terminal'
+
+const UNBIND_SUCCESS_EVENT = 'terminal:unbind:success'
+export const CUSTOMER_SERVICE_URL = '/pages/customer-service/customer-service'
+
+export interface LimitPhoneView {
+  key: string
+  id: number
+  current: boolean
+  /** "{deviceName}({mac})" */
+  title: string
+  lastLogin: string
+}
+
+export function toLimitPhoneView(phone: LimitPhone, index: number): LimitPhoneView {
+  const name = phone.deviceName.trim() || (phone.current ? LOCAL_DEVICE_FALLBACK : UNNAMED_DEVICE)
+  return {
+    key: `${phone.id}-${index}`,
+    id: phone.id,
+    current: phone.current,
+    title: `${name}(${phone.macAddress.trim() || '--'})`,
+    lastLogin: formatLoginTime(phone.updatedAt),
+  }
+}
+
+export function useLimitPhones() {
+  const phones = shallowRef<LimitPhone[]>(localOnly([]))
+  const views = computed(() => phones.value.map(toLimitPhoneView))
+  /** Whether the service listed any phone (the local-only entry does not count). */
+  const hasListed = computed(() => phones.value.some((p) => p.id !== 0))
+
+  let run = 0
+  let subscription: Handle | null = null
+
+  function localOnly(records: TerminalRecord[]): LimitPhone[] {
+    return buildLimitPhones(records, { currentMac: currentDeviceMac(), local: readLocalDevice() }, Date.now())
+  }
+
+  /** Loads the phones; a refused or failed call shows why and leaves only this phone. */
+  async function load(): Promise<void> {
+    const mine = ++run
+    const platform = usePlatform()
+    let records: TerminalRecord[] = []
+    try {
+      const reply = await fetchTerminals()
+      if (mine !== run) return
+      if (reply.code === 0) records = reply.data
+      else platform.ui.showToast({ title: reply.message.trim() ? reply.message : TERMINAL_LOAD_FAILED, icon: 'none' })
+    } catch (err) {
+      if (mine !== run) return
+      platform.log('[device-limit] terminal list failed', failureText(err, 'unknown'))
+      platform.ui.showToast({ title: TERMINAL_LOAD_FAILED, icon: 'none' })
+    }
+    phones.value = localOnly(records)
+  }
+
+  function watchUnbinds(): void {
+    if (subscription) return
+    subscription = usePlatform().bus.on(UNBIND_SUCCESS_EVENT, () => void load())
+  }
+
+  function takeOffline(view: LimitPhoneView): void {
+    if (view.current || view.id === 0) return
+    const platform = usePlatform()
+    platform.navigation.navigateTo(unbindPageUrl(view.id, 'device-limit')).catch((err) => platform.log('[device-limit] open unbind failed', failureText(err, 'unknown')))
+  }
+
+  /** Opens the customer-service chat; when it cannot open, nothing is shown. */
+  function openCustomerService(): void {
+    const platform = usePlatform()
+    platform.navigation.navigateTo(CUSTOMER_SERVICE_URL).catch((err) => platform.log('[device-limit] customer service did not open', failureText(err, 'unknown')))
+  }
+
+  function dispose(): void {
+    subscription?.remove()
+    subscription = null
+    run++
+  }
+
+  onScopeDispose(dispose)
+
+  return { phones, views, hasListed, load, watchUnbinds, takeOffline, openCustomerService, dispose }
+}
