@@ -50,7 +50,7 @@ export function ensureChromium() {
     process.exit(1)
   }
   runOrExit('apt-get update', 'apt-get', ['update'])
-  runOrExit('installing Chromium (apt-get)', 'apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], {
+  runOrExit('installing Chromium (apt-get)', 'apt-get', ['install', '-y', '--no-install-recommends', 'chromium', 'fonts-wqy-microhei'], {
     env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
   })
   if (!findChromium()) {
