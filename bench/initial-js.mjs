@@ -42,8 +42,16 @@ const bareBytes = entryFiles(bareOut).reduce((s, f) => s + gz(f), 0)
 const manifest = JSON.parse(readFileSync(join(appOut, '.vite/manifest.json'), 'utf8'))
 const launch = manifest['src/pages/launch/launch.vue']
 const entrySet = new Set(appEntry.map((f) => f.slice(appOut.length + 1)))
-const launchFiles = launch ? [launch.file, ...(launch.css ?? [])].filter((f) => !entrySet.has(f)) : []
-const launchBytes = launchFiles.reduce((s, f) => s + gz(join(appOut, f)), 0)
+// The launch page's own chunk and every chunk it imports that the entry does not already hold.
+const launchFiles = new Set()
+const visit = (key) => {
+  const m = manifest[key]
+  if (!m || entrySet.has(m.file) || launchFiles.has(m.file)) return
+  launchFiles.add(m.file)
+  for (const imp of m.imports ?? []) visit(imp)
+}
+if (launch) visit('src/pages/launch/launch.vue')
+const launchBytes = [...launchFiles].reduce((s, f) => s + gz(join(appOut, f)), 0)
 
 console.log('start-up JavaScript (gzip, level 9)')
 console.log(`  app entry + preloads : ${kb(appBytes)} (${appEntry.length} files)`)

@@ -4,10 +4,7 @@
  */
 import { usePlatform } from '@/platform'
 import { handleAppSchemeArguments } from '@/utils/app-scheme'
-import { startInstallReportLoop } from '@/utils/install-report'
-import { refreshLocationHeaders } from '@/utils/location'
 import { installQuitHook } from '@/utils/quit-hook'
-import { loadServerTimeOffset } from '@/utils/request'
 
 let started = false
 
@@ -49,20 +46,24 @@ export function startApp(): void {
   } catch (err) {
     p.log('[app] system information unreadable', String(err))
   }
-  loadServerTimeOffset()
 
   // 2. A link opened while the app runs is handled like one at launch.
   try {
-    p.lifecycle.onNewIntent(() => handleAppSchemeArguments('newintent'))
+    p.lifecycle.onNewIntent(() => void handleAppSchemeArguments('newintent'))
   } catch (err) {
     p.log('[app] newintent listener not registered', String(err))
   }
   // 3. The launch link itself.
-  handleAppSchemeArguments('launch')
-  // 4. The install report, without waiting.
-  void startInstallReportLoop()
-  // 5. The location headers, without waiting.
-  void refreshLocationHeaders('app-launch').catch(() => undefined)
+  void handleAppSchemeArguments('launch')
+  // 4. The install report and 5. the location headers, without waiting. Both need the
+  // service client, which the first screen loads anyway: fetch them as their own chunk
+  // so the start-up chunk stays small.
+  void import('@/utils/install-report')
+    .then((m) => m.startInstallReportLoop())
+    .catch((err) => p.log('[app] install report not started', String(err)))
+  void import('@/utils/location')
+    .then((m) => m.refreshLocationHeaders('app-launch'))
+    .catch((err) => p.log('[app] location headers not refreshed', String(err)))
 
   p.lifecycle.onShow(onAppShow)
   p.lifecycle.onHide(onAppHide)

@@ -2,6 +2,7 @@
  * The app store (id "app"): the campus project, how it sells internet time,
  * the user's type, the selected tab and the remaining-time snapshot.
  */
+import './pinia'
 import { defineStore } from 'pinia'
 import type { DurationSnapshot } from '@/store/duration'
 import { readCachedProject, type ProjectRecord } from '@/store/project'

@@ -2,6 +2,7 @@
  * The user store (id "user"): session token, profile and device limit, and
  * the service's login call.
  */
+import './pinia'
 import { defineStore } from 'pinia'
 import { usePlatform } from '@/platform'
 import { useAppStore } from '@/store/app'

@@ -109,37 +109,37 @@ describe('install report', () => {
 })
 
 describe('app links', () => {
-  it('a link naming the customer-service chat stores a pending navigation and tells the main frame', () => {
+  it('a link naming the customer-service chat stores a pending navigation and tells the main frame', async () => {
     const p = mem()
     const heard = vi.fn()
     p.bus.on('pushNavigationPending', heard)
     p.ctl.lifecycle.launchArgs = 'marvane://open?page=customer-service&x=1'
-    handleAppSchemeArguments('launch')
+    await handleAppSchemeArguments('launch')
     expect(heard).toHaveBeenCalledTimes(1)
     expect(consumePendingPushNavigation()).toMatchObject({ url: '/pages/customer-service/customer-service' })
   })
 
-  it.each(['', 'marvane://open?page=home'])('arguments %j do nothing', (args) => {
+  it.each(['', 'marvane://open?page=home'])('arguments %j do nothing', async (args) => {
     const p = mem()
     const heard = vi.fn()
     p.bus.on('pushNavigationPending', heard)
     p.ctl.lifecycle.launchArgs = args
-    handleAppSchemeArguments('launch')
+    await handleAppSchemeArguments('launch')
     expect(heard).not.toHaveBeenCalled()
     expect(consumePendingPushNavigation()).toBeNull()
   })
 
-  it('never throws for launch arguments of any shape', () => {
-    fc.assert(
-      fc.property(fc.anything(), (value) => {
+  it('never fails for launch arguments of any shape', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.anything(), async (value) => {
         mem().ctl.lifecycle.launchArgs = (() => value) as () => string
-        expect(() => handleAppSchemeArguments('newintent')).not.toThrow()
+        await expect(handleAppSchemeArguments('newintent')).resolves.toBeUndefined()
       }),
     )
     mem().ctl.lifecycle.launchArgs = () => {
       throw new Error('runtime broke')
     }
-    expect(() => handleAppSchemeArguments('launch')).not.toThrow()
+    await expect(handleAppSchemeArguments('launch')).resolves.toBeUndefined()
   })
 })
 

@@ -1,0 +1,82 @@
+/**
+ * Page object of the running app and its peer: opening the phone on a fresh
+ * service and storage, reaching the app inside the phone frame.
+ */
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test'
+import { PHONE } from './panel'
+
+/** Puts the local service back to its seed. */
+export async function resetService(request: APIRequestContext): Promise<void> {
+  const res = await request.post('/__admin/reset')
+  expect(res.ok(), 'POST /__admin/reset').toBeTruthy()
+  await request.delete('/__admin/faults')
+}
+
+/** The app's root inside the phone frame. */
+export function phoneApp(page: Page): Locator {
+  return page.getByTestId(PHONE.app)
+}
+
+/**
+ * Opens the simulated phone. `fresh` (the default) resets the service and
+ * clears the app's and the phone's storage first, so every test starts from
+ * the seed with a factory-new phone. `bare` opens the phone alone, full-window.
+ */
+export async function openPhone(page: Page, o: { fresh?: boolean; bare?: boolean; query?: Record<string, string> } = {}): Promise<void> {
+  const q = new URLSearchParams(o.query ?? {})
+  if (o.bare) q.set('bare', '1')
+  const url = '/' + (q.toString() ? '?' + q.toString() : '')
+  if (o.fresh !== false) {
+    await resetService(page.request)
+    // A same-origin page without the app, so nothing writes while the storage is cleared.
+    await page.goto('/__admin/sms?mobile=')
+    await page.evaluate(() => localStorage.clear())
+  }
+  await page.goto(url)
+  await expect(phoneApp(page)).toBeVisible()
+  if (!o.bare) await expect(page.getByTestId('device-panel')).toBeVisible()
+}
+
+/** Reads the app's stored value (the app's keys carry the "marvane:" prefix). */
+export async function storedValue(page: Page, key: string): Promise<unknown> {
+  return page.evaluate((k) => {
+    const raw = localStorage.getItem('marvane:' + k)
+    if (raw === null) return undefined
+    try {
+      return JSON.parse(raw)
+    } catch {
+      return raw
+    }
+  }, key)
+}
+
+/** The login screen's parts, inside the phone. */
+export const loginScreen = (page: Page) => {
+  const app = phoneApp(page)
+  return {
+    root: app.getByTestId('login-screen'),
+    mobile: app.getByTestId('login-mobile'),
+    code: app.getByTestId('login-code'),
+    sendCode: app.getByTestId('login-send-code'),
+    submit: app.getByTestId('login-submit'),
+    agreeBox: app.getByTestId('login-agree-box'),
+  }
+}
+
+/**
+ * Logs in through the login screen with the SMS code the service sent (read
+ * from the device panel's inbox) and waits for the main frame.
+ */
+export async function loginAs(page: Page, mobile: string): Promise<void> {
+  const { latestSmsCode } = await import('./panel')
+  const login = loginScreen(page)
+  await expect(login.root).toBeVisible()
+  await login.mobile.fill(mobile)
+  if ((await login.agreeBox.getAttribute('aria-checked')) !== 'true') await login.agreeBox.click()
+  await expect(login.agreeBox).toHaveAttribute('aria-checked', 'true')
+  await login.sendCode.click()
+  await expect(login.sendCode).toHaveText(/^\d+s$/)
+  await login.code.fill(await latestSmsCode(page, mobile))
+  await login.submit.click()
+  await expect(phoneApp(page).getByTestId('main-frame')).toBeVisible({ timeout: 15000 })
+}

@@ -1,0 +1,25 @@
+// `npm start`: builds the app and runs it with the local service and campus gateway.
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { ensureDependencies, root, runOrExit, spawn } from './lib.mjs'
+
+const PORT = 8090
+const GATEWAY_PORT = 8091
+
+ensureDependencies()
+runOrExit('building the app (vite build)', 'npx', ['vite', 'build'])
+mkdirSync(join(root, 'data'), { recursive: true })
+
+console.log('\n▶ starting the local service and campus gateway')
+const child = spawn(
+  'npx',
+  ['tsx', 'service/src/main.ts', '--port', String(PORT), '--gateway-port', String(GATEWAY_PORT), '--data', 'data', '--static', 'dist', '--dev'],
+  { cwd: root, stdio: 'inherit' },
+)
+child.on('spawn', () => console.log(`\n  Open http://127.0.0.1:${PORT}/  (phone + device panel; ?bare=1 for the phone alone)\n`))
+child.on('exit', (code, signal) => process.exit(signal ? 0 : (code ?? 0)))
+for (const sig of ['SIGINT', 'SIGTERM']) {
+  process.on(sig, () => {
+    if (child.exitCode === null) child.kill(sig)
+  })
+}

@@ -1,0 +1,81 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import formbody from '@fastify/formbody'
+import { createServiceState, type ServiceState } from './state'
+import { installErrorEnvelopes, REFUSAL, refuse } from './errors'
+import { checkSignedRequest } from './signing'
+import { applyFault } from './faults'
+import { sessionRoutes } from './routes/session'
+import { networkRoutes } from './routes/network'
+import { terminalRoutes } from './routes/terminals'
+import { adminRoutes } from './admin'
+import { registerStatic, spaFallback } from './static'
+
+export { buildGateway } from './gateway'
+export type { ServiceState } from './state'
+
+export const BODY_LIMIT = 64 * 1024
+
+export interface ServiceOptions {
+  dbPath: string
+  dev?: boolean
+  /** The service clock in milliseconds (tests move it). */
+  clock?: () => number
+  /** Folder of the built app to serve at / (with the page fallback to index.html). */
+  staticDir?: string
+  logger?: boolean
+}
+
+export type ServiceInstance = FastifyInstance & { state: ServiceState }
+
+/** A JSON parser that reads an empty body as an empty record and answers bad JSON with a clear refusal. */
+function installJsonParser(app: FastifyInstance): void {
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = String(body)
+    if (text.trim() === '') return done(null, {})
+    try {
+      done(null, JSON.parse(text))
+    } catch {
+      const err = Object.assign(new Error(REFUSAL.badBody.message), { statusCode: 400, code: 'FST_ERR_CTP_INVALID_JSON_BODY' })
+      done(err, undefined)
+    }
+  })
+}
+
+/** The operator's service: the signed app API and, in dev mode, the admin API. */
+export function buildService(o: ServiceOptions): ServiceInstance {
+  const state = createServiceState({ dbPath: o.dbPath, dev: o.dev, clock: o.clock })
+  const app = Fastify({ logger: o.logger ?? false, bodyLimit: BODY_LIMIT }) as unknown as ServiceInstance
+  app.decorate('state', state)
+  installErrorEnvelopes(app, { fallback: spaFallback(o.staticDir) })
+  installJsonParser(app)
+  void app.register(formbody, { bodyLimit: BODY_LIMIT })
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (await applyFault(state.faults, request, reply)) return reply
+  })
+  // The app corrects its clock from this header, so it always shows the service clock.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('Date', new Date(state.clock()).toUTCString())
+    return payload
+  })
+
+  void app.register(async (api) => {
+    api.addHook('onRequest', async (request, reply) => {
+      const refusal = checkSignedRequest(request, state.clock())
+      if (refusal) return refuse(reply, refusal)
+    })
+    await api.register(sessionRoutes(state))
+    await api.register(networkRoutes(state))
+    await api.register(terminalRoutes(state))
+  })
+
+  if (state.dev) void app.register(adminRoutes(state), { prefix: '/__admin' })
+  if (o.staticDir) registerStatic(app, o.staticDir)
+
+  app.addHook('onClose', async () => {
+    state.faults.releaseHeld()
+    state.db.close()
+  })
+  return app
+}

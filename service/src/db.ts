@@ -1,0 +1,132 @@
+import Database from 'better-sqlite3'
+
+export type Db = Database.Database
+
+/**
+ * Schema changes, in order. Each entry moves the database one version up;
+ * `schema_version` records how far a data file has come, so an old file is
+ * brought forward on open and a current one is left alone.
+ */
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE projects (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    mode TEXT,
+    unit_multiple INTEGER NOT NULL DEFAULT 0,
+    unit_down_rate INTEGER NOT NULL DEFAULT 0,
+    logo_url TEXT NOT NULL DEFAULT '',
+    extra TEXT NOT NULL DEFAULT '',
+    invite_enabled INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE gateways (
+    id TEXT PRIMARY KEY,
+    project_id INTEGER NOT NULL REFERENCES projects(id)
+  );
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    mobile TEXT NOT NULL UNIQUE,
+    project_id INTEGER NOT NULL REFERENCES projects(id),
+    dial INTEGER NOT NULL DEFAULT 0,
+    phone_limit INTEGER,
+    locked INTEGER NOT NULL DEFAULT 0,
+    baned INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE packages (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    expired_at INTEGER NOT NULL,
+    down_rate INTEGER NOT NULL DEFAULT 0,
+    multiple INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE terminals (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    terminal_type TEXT NOT NULL,
+    info TEXT NOT NULL DEFAULT '',
+    brand TEXT NOT NULL DEFAULT '',
+    model TEXT NOT NULL DEFAULT '',
+    mac TEXT NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX terminals_user ON terminals(user_id);
+  CREATE TABLE verification_codes (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    mobile TEXT NOT NULL,
+    purpose TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    sent_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used INTEGER NOT NULL DEFAULT 0,
+    failed_tries INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX verification_codes_mobile ON verification_codes(mobile, purpose, sent_at);
+  CREATE TABLE sms_outbox (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    mobile TEXT NOT NULL,
+    code TEXT NOT NULL,
+    purpose TEXT NOT NULL,
+    sent_at INTEGER NOT NULL
+  );
+  CREATE TABLE campus_links (
+    auth TEXT PRIMARY KEY,
+    mac TEXT NOT NULL,
+    gateway_id TEXT NOT NULL,
+    registered_at INTEGER NOT NULL
+  );
+  CREATE TABLE install_reports (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    oaid TEXT NOT NULL,
+    platform TEXT NOT NULL DEFAULT '',
+    brand TEXT NOT NULL DEFAULT '',
+    model TEXT NOT NULL DEFAULT '',
+    reported_at INTEGER NOT NULL
+  );
+  `,
+]
+
+export const SCHEMA_VERSION = MIGRATIONS.length
+
+/** Brings the database up to the current schema; returns the version it started from. */
+export function migrate(db: Db): number {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)')
+  const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined
+  const from = row?.version ?? 0
+  if (from > MIGRATIONS.length) throw new Error(`data file has schema version ${from}, newer than this service (${MIGRATIONS.length})`)
+  const step = db.transaction(() => {
+    for (let v = from; v < MIGRATIONS.length; v++) db.exec(MIGRATIONS[v])
+    db.prepare('DELETE FROM schema_version').run()
+    db.prepare('INSERT INTO schema_version (version) VALUES (?)').run(MIGRATIONS.length)
+  })
+  if (from < MIGRATIONS.length) step()
+  return from
+}
+
+/** Opens (or creates) the data file and brings its schema up to date. */
+export function openDb(path: string): { db: Db; fresh: boolean } {
+  const db = new Database(path)
+  db.pragma('journal_mode = WAL')
+  db.pragma('foreign_keys = ON')
+  const from = migrate(db)
+  return { db, fresh: from === 0 }
+}
+
+/** Tables that hold the world's data (everything but the schema record). */
+export const DATA_TABLES = [
+  'sessions',
+  'install_reports',
+  'sms_outbox',
+  'verification_codes',
+  'terminals',
+  'packages',
+  'users',
+  'gateways',
+  'projects',
+]

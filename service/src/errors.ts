@@ -1,0 +1,86 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+
+/** The service's reply body. */
+export interface Envelope<T = unknown> {
+  code: number
+  message: string
+  data?: T
+}
+
+export function ok<T>(data: T, message = 'success'): Envelope<T> {
+  return { code: 0, message, data }
+}
+
+/** Business failures answered with HTTP 200 and a non-zero code (the app tests `code` itself). */
+export const FAIL = {
+  smsTooFrequent: { code: 10010, message: '验证码发送过于频繁，请稍后再试' },
+  smsDailyLimit: { code: 10011, message: '今日验证码发送次数已达上限，请明天再试' },
+  loginCodeWrong: { code: 10012, message: '验证码错误或已失效' },
+  profileNotOwn: { code: 10013, message: '只能同步当前登录账号的信息' },
+  accountLocked: { code: 10014, message: '账号已被锁定，请联系客服' },
+  notCampus: { code: 11001, message: '当前网络不是校园网，请连接校园官方 Wi-Fi' },
+  noTimeLeft: { code: 11002, message: '上网时长不足，请先购买套餐' },
+  phoneLimit: { code: 11004, message: '您登录的手机已达上限，需下线一台手机' },
+  unbindNotOwn: { code: 14001, message: '解绑失败，请确认设备归属' },
+  unbindCodeEmpty: { code: 14002, message: '请输入短信验证码' },
+  unbindCodeWrong: { code: 14003, message: '验证码错误或已失效' },
+} as const
+
+/** Refusals that carry their own HTTP status. */
+export const REFUSAL = {
+  signatureMissing: { status: 400, code: 10001, message: '缺少请求签名' },
+  signatureInvalid: { status: 400, code: 10002, message: '请求签名无效' },
+  timestampExpired: { status: 400, code: 10003, message: '请求时间戳已过期' },
+  badParams: { status: 400, code: 10004, message: '请求参数错误' },
+  badBody: { status: 400, code: 10005, message: '请求体格式错误' },
+  bodyTooLarge: { status: 413, code: 10006, message: '请求体过大' },
+  badContentType: { status: 415, code: 10007, message: '不支持的请求体类型' },
+  sessionExpired: { status: 401, code: 401, message: '登录已过期，请重新登录' },
+  forbidden: { status: 403, code: 403, message: '仅允许本机访问' },
+  notFound: { status: 404, code: 404, message: '接口不存在' },
+  internal: { status: 500, code: 500, message: '服务内部错误' },
+} as const
+
+export type Refusal = { status: number; code: number; message: string }
+
+export function refuse(reply: FastifyReply, r: Refusal, message = r.message): FastifyReply {
+  return reply.code(r.status).send({ code: r.code, message })
+}
+
+/** A thrown refusal; the error handler answers it as an envelope. */
+export class RefusalError extends Error {
+  constructor(readonly refusal: Refusal, message = refusal.message) {
+    super(message)
+  }
+}
+
+const BODY_ERRORS: Record<string, Refusal> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: REFUSAL.bodyTooLarge,
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: REFUSAL.badContentType,
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: REFUSAL.badBody,
+  FST_ERR_CTP_EMPTY_JSON_BODY: REFUSAL.badBody,
+  FST_ERR_CTP_INVALID_JSON_BODY: REFUSAL.badBody,
+}
+
+/** Every failure becomes a `{ code, message }` envelope with a 4xx/5xx status; no stack ever leaves the process. */
+export function installErrorEnvelopes(
+  app: FastifyInstance,
+  o: { fallback?: (request: FastifyRequest, reply: FastifyReply) => FastifyReply | undefined } = {},
+): void {
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    if (err instanceof RefusalError) return refuse(reply, err.refusal, err.message)
+    if (err.validation) {
+      const field = err.validation[0]?.instancePath?.replace(/^\//, '') || (err.validation[0]?.params as { missingProperty?: string })?.missingProperty
+      return refuse(reply, REFUSAL.badParams, field ? `${REFUSAL.badParams.message}：${field}` : REFUSAL.badParams.message)
+    }
+    const known = err.code ? BODY_ERRORS[err.code] : undefined
+    if (known) return refuse(reply, known)
+    if (err instanceof SyntaxError) return refuse(reply, REFUSAL.badBody)
+    if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
+      return reply.code(err.statusCode).send({ code: err.statusCode, message: REFUSAL.badParams.message })
+    }
+    request.log.error({ err }, 'request failed')
+    return refuse(reply, REFUSAL.internal)
+  })
+  app.setNotFoundHandler((request, reply) => o.fallback?.(request, reply) ?? refuse(reply, REFUSAL.notFound))
+}

@@ -1,0 +1,89 @@
+import type { FastifyInstance } from 'fastify'
+import type { ServiceState } from '../state'
+import { FAIL, ok } from '../errors'
+import { createSession, findOrCreateUser, findProject, profileOf, requireUser, sessionUser } from '../accounts'
+import { consumeCode, sendCode } from '../codes'
+import { findCampusLink, gatewayProjectId } from '../campus'
+import { DEFAULT_PROJECT_ID } from '../seed'
+import { formatLocal } from '../time'
+
+const MOBILE = { type: 'string', pattern: '^1\\d{10}$' } as const
+
+/** Start-up, login and profile calls. */
+export function sessionRoutes(state: ServiceState) {
+  const { db } = state
+  return async function (app: FastifyInstance) {
+    app.post('/ws/app/v2/config.json', async (request) => {
+      const user = sessionUser(db, request)
+      const link = findCampusLink(db, (request.query as Record<string, unknown>).auth)
+      const projectId = user?.project_id ?? (link && gatewayProjectId(db, link.gateway_id)) ?? DEFAULT_PROJECT_ID
+      const project = findProject(db, projectId) ?? findProject(db, DEFAULT_PROJECT_ID)
+      if (!project) return ok({ project: {}, unit: {}, appConfig: { logoUrl: '', extra: '' }, appInviteRule: { enabled: false } })
+      return ok({
+        project: { id: project.id, name: project.name, mode: project.mode },
+        unit: { mode: project.mode, multiple: project.unit_multiple, downRate: project.unit_down_rate },
+        appConfig: { logoUrl: project.logo_url, extra: project.extra },
+        appInviteRule: { enabled: project.invite_enabled === 1 },
+      })
+    })
+
+    app.post(
+      '/ws/app/v2/verification.json',
+      { schema: { body: { type: 'object', required: ['mobile'], properties: { mobile: MOBILE } } } },
+      async (request) => {
+        const { mobile } = request.body as { mobile: string }
+        const sent = sendCode(db, mobile, 'login', state.clock())
+        if (!sent.ok) return sent.reason === 'too_frequent' ? FAIL.smsTooFrequent : FAIL.smsDailyLimit
+        return ok({}, '验证码已发送')
+      },
+    )
+
+    app.post(
+      '/ws/app/v2/login.json',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['username', 'type'],
+            properties: { username: MOBILE, password: { type: 'string', maxLength: 16 }, type: { type: 'integer', enum: [0, 1] } },
+          },
+        },
+      },
+      async (request) => {
+        const { username, password, type } = request.body as { username: string; password?: string; type: 0 | 1 }
+        const now = state.clock()
+        if (type === 0) {
+          // Re-reading a profile without a code is only for the account the caller is signed in as.
+          const caller = requireUser(db, request)
+          if (caller.mobile !== username) return FAIL.profileNotOwn
+          return ok(profileOf(caller, findProject(db, caller.project_id), formatLocal))
+        }
+        if (!consumeCode(db, username, 'login', String(password ?? ''), now)) return FAIL.loginCodeWrong
+        const user = findOrCreateUser(db, username, now)
+        if (user.locked === 1) return FAIL.accountLocked
+        const token = createSession(db, user.id, now)
+        return ok({ ...profileOf(user, findProject(db, user.project_id), formatLocal), token })
+      },
+    )
+
+    app.get('/api/user/user', async (request) => {
+      const user = requireUser(db, request)
+      return ok(profileOf(user, findProject(db, user.project_id), formatLocal))
+    })
+
+    app.post('/ws/app/v2/install/report.json', async (request) => {
+      const h = (name: string) => {
+        const v = request.headers[name]
+        return typeof v === 'string' ? v.trim().slice(0, 128) : ''
+      }
+      db.prepare('INSERT INTO install_reports (oaid, platform, brand, model, reported_at) VALUES (?, ?, ?, ?, ?)').run(
+        h('oaid'),
+        h('platform'),
+        h('brand'),
+        h('model'),
+        state.clock(),
+      )
+      return ok({})
+    })
+  }
+}

@@ -1,0 +1,116 @@
+/**
+ * The home screen's network status card as data: which stored test it shows,
+ * the figures of that test, their levels, icons and texts. Pure; the
+ * component reads storage and feeds the values in.
+ */
+import dayjs from 'dayjs'
+import {
+  combineProbeMetrics,
+  PROBE_GATEWAY,
+  PROBE_PUBLIC,
+  toRecordList,
+  type NetworkQualityRecord,
+  type ProbeFigures,
+} from '@/utils/network-quality'
+
+export type QualityLevel = 'none' | 'green' | 'yellow' | 'red'
+type StoredRecord = Partial<NetworkQualityRecord> & Record<string, unknown>
+
+export interface NetworkCardFigures extends ProbeFigures {
+  /** Milliseconds of the shown test; 0 when none. */
+  detectedAt: number
+}
+
+function timeOf(text: unknown): number {
+  if (typeof text !== 'string' || text.trim() === '') return 0
+  const t = dayjs(text.trim()).valueOf()
+  return Number.isFinite(t) ? t : 0
+}
+
+function recordTime(r: StoredRecord): number {
+  const ended = timeOf(r.testEndedAt)
+  if (ended) return ended
+  const cachedAt = (r._meta as { cachedAt?: unknown } | undefined)?.cachedAt
+  return typeof cachedAt === 'number' && Number.isFinite(cachedAt) ? cachedAt : 0
+}
+
+/** A stored figure: a finite number, or a numeric text; anything else is none. */
+export function figureOf(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null
+  if (typeof v === 'string' && v.trim() !== '') {
+    const n = Number(v)
+    return Number.isFinite(n) ? n : null
+  }
+  return null
+}
+
+/** The records of the latest test, grouped by their start and end times. */
+export function latestTestGroup(records: StoredRecord[]): StoredRecord[] {
+  const groups = new Map<string, StoredRecord[]>()
+  for (const r of records) {
+    const key = `${String(r.testStartedAt ?? '')}\u0000${String(r.testEndedAt ?? '')}`
+    const g = groups.get(key)
+    if (g) g.push(r)
+    else groups.set(key, [r])
+  }
+  let best: StoredRecord[] = []
+  let bestTime = -Infinity
+  for (const g of groups.values()) {
+    const t = recordTime(g[0])
+    // ">=": of equal times the group met later wins.
+    if (t >= bestTime) {
+      best = g
+      bestTime = t
+    }
+  }
+  return best
+}
+
+/** The figures the card shows, from the two stored lists (the latest list first, the report list when it is empty). */
+export function networkCardFigures(latestStored: unknown, reportStored: unknown): NetworkCardFigures {
+  let records = toRecordList(latestStored)
+  if (records.length === 0) records = toRecordList(reportStored)
+  if (records.length === 0) return { latency: null, lossRate: null, detectedAt: 0 }
+
+  const group = latestTestGroup(records)
+  const gateway = group.find((r) => r.probeType === PROBE_GATEWAY)
+  const publicHost = group.find((r) => r.probeType === PROBE_PUBLIC)
+  const main = gateway ?? publicHost ?? group[0]
+  const pair = (r: StoredRecord | undefined): ProbeFigures | null =>
+    r ? { latency: figureOf(r.latencyPeak), lossRate: figureOf(r.packetLossPeakPct) } : null
+  const combined = combineProbeMetrics(pair(gateway), pair(publicHost))
+  return { ...combined, detectedAt: timeOf(main.testEndedAt) || timeOf(main.testStartedAt) }
+}
+
+export interface FigureDisplay {
+  level: QualityLevel
+  text: string
+  icon: string
+  /** The value was outside its range and was clamped. */
+  clamped: boolean
+}
+
+function levelIcon(base: 'loss' | 'latency', level: QualityLevel): string {
+  return `/static/network/card-icon-${base}${level === 'none' ? '' : `-${level}`}.svg`
+}
+
+export function lossDisplay(value: number | null): FigureDisplay {
+  if (value === null || !Number.isFinite(value)) return { level: 'none', text: '--', icon: levelIcon('loss', 'none'), clamped: false }
+  const v = Math.min(100, Math.max(0, value))
+  const level: QualityLevel = v < 0.1 ? 'green' : v < 3 ? 'yellow' : 'red'
+  return { level, text: `${v.toFixed(1)}%`, icon: levelIcon('loss', level), clamped: v !== value }
+}
+
+export function latencyDisplay(value: number | null): FigureDisplay {
+  if (value === null || !Number.isFinite(value)) return { level: 'none', text: '--', icon: levelIcon('latency', 'none'), clamped: false }
+  const v = Math.max(0, value)
+  const level: QualityLevel = v <= 35 ? 'green' : v <= 60 ? 'yellow' : 'red'
+  return { level, text: `${v.toFixed(1)}ms`, icon: levelIcon('latency', level), clamped: v !== value }
+}
+
+/** "YYYY-MM-DD HH:mm" in local time; "--" for 0 or an invalid time. */
+export function detectionTimeText(ms: number): string {
+  if (!ms || !Number.isFinite(ms)) return '--'
+  const d = dayjs(ms)
+  return d.isValid() ? d.format('YYYY-MM-DD HH:mm') : '--'
+}

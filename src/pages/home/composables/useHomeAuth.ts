@@ -1,0 +1,372 @@
+/**
+ * The home screen's auth run: obtain the campus auth value for the current
+ * Wi-Fi network, store it, refresh project, profile and remaining time with
+ * it, and open internet access (the passport call) while the progress popup
+ * steps through its stages.
+ *
+ * Overlapping work is kept apart by `authRunning` / `passportRunning`, by the
+ * passport run id (0 silences a run), by one shared refresh per mode and by
+ * the Wi-Fi key check on every acquired auth value.
+ */
+import { reactive, watch, type Ref } from 'vue'
+import { usePlatform } from '@/platform'
+import { useAppStore } from '@/store/app'
+import { useUserStore } from '@/store/user'
+import { isDurationExhausted } from '@/store/duration'
+import { readStoredAuth, writeStoredAuth } from '@/utils/request'
+import { homeWifiKey, isWifiOn, type WifiSnapshot } from './connection-status'
+import type { HomePopupHooks } from './home-popups'
+
+/** What the home screen uses of its connection flow instance. */
+export interface HomeConnection {
+  connectionStatus: Ref<string>
+  wifiInfo: Ref<WifiSnapshot>
+  passportFailMessage: Ref<string>
+  startSnapshotPolling(): void
+  stopSnapshotPolling(): void
+  allowPassport(): Promise<Record<string, any> | null>
+  fetchVireloWifiAuth(callbacks: { onSuccess?: (auth: string) => void; onFail?: (err: unknown) => void }): void
+}
+
+export type RefreshMode = 'with-status' | 'silent'
+export type ProgressStatus = 'processing' | 'success' | 'fail'
+
+export const RUN_GAP_MS = 2500
+export const PASSPORT_STEP_MS = 1000
+export const PASSPORT_TIMEOUT_MS = 10000
+export const SUCCESS_CLOSE_MS = 1000
+export const DEVICE_LIMIT_CODE = 11004
+export const DEVICE_LIMIT_PAGE = '/pages/device-limit/device-limit'
+export const PASSPORT_TIMEOUT_TEXT = '认证超时，请重试'
+
+export interface HomeAuthOptions {
+  block: HomeConnection
+  /** The project refresh and whether its switch prompt is on screen. */
+  project: { refreshHomeProject(): Promise<void>; promptActive: Ref<boolean> }
+  /** The remaining-time part: loads (or makes up) the snapshot and publishes it to the app store. */
+  remaining: { loadDuration(): Promise<unknown> | unknown; applyUnlimitedDuration(): unknown }
+  popups: HomePopupHooks
+  /** Called when a run's auth value was thrown away because the phone moved to another network meanwhile. */
+  onNetworkMovedDuringRun?: () => void
+}
+
+export interface HomeAuthState {
+  authWifiKey: string
+  networkEpoch: number
+  lastAutoKey: string
+  lastAutoAt: number
+  lastRunStart: number
+  lastRunReason: string
+  authRunning: boolean
+  passportRunning: boolean
+  passportRunId: number
+  popupsAllowed: boolean
+  progress: { visible: boolean; dismissed: boolean; step: number; status: ProgressStatus; failReason: string }
+}
+
+const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
+
+/** The text of a failure: its `message`, `msg` or `errMsg`, else the fallback. */
+export function failureMessage(err: unknown, fallback: string): string {
+  if (err && typeof err === 'object') {
+    const e = err as Record<string, unknown>
+    for (const k of ['message', 'msg', 'errMsg']) {
+      if (typeof e[k] === 'string' && (e[k] as string).trim() !== '') return e[k] as string
+    }
+  }
+  return fallback
+}
+
+export function useHomeAuth(options: HomeAuthOptions) {
+  const { block, project, remaining, popups } = options
+  const appStore = useAppStore()
+  const userStore = useUserStore()
+  const log = (...parts: unknown[]) => usePlatform().log(...parts)
+
+  const state = reactive<HomeAuthState>({
+    authWifiKey: '',
+    networkEpoch: 0,
+    lastAutoKey: '',
+    lastAutoAt: 0,
+    lastRunStart: 0,
+    lastRunReason: '',
+    authRunning: false,
+    passportRunning: false,
+    passportRunId: 0,
+    popupsAllowed: false,
+    progress: { visible: false, dismissed: false, step: 1, status: 'processing', failReason: '' },
+  })
+
+  const wifiOn = () => isWifiOn(block.wifiInfo.value)
+  const wifiKey = () => homeWifiKey(block.wifiInfo.value)
+
+  /** The stored auth value belongs to the network the phone is on now. */
+  function isAuthValidForWifi(): boolean {
+    const w = block.wifiInfo.value
+    return (
+      w.permissionGranted === true &&
+      w.locationEnabled === true &&
+      wifiOn() &&
+      readStoredAuth() !== '' &&
+      state.authWifiKey !== '' &&
+      state.authWifiKey === wifiKey()
+    )
+  }
+
+  function afterAuthPopups(): void {
+    if (state.authRunning || state.passportRunning || state.progress.visible) return
+    popups.checkDataWarning()
+    if (popups.isDataWarningVisible()) return
+    state.popupsAllowed = true
+    popups.tryShowBenefitPopup()
+  }
+  watch(
+    () => !state.passportRunning && !state.progress.visible,
+    (idle) => idle && afterAuthPopups(),
+  )
+
+  // ------------------------------------------------------------ refresh after a new auth value
+
+  const sharedRefresh: Record<RefreshMode, Promise<boolean> | null> = { 'with-status': null, silent: null }
+
+  async function refreshOnce(mode: RefreshMode): Promise<boolean> {
+    await project.refreshHomeProject()
+    try {
+      popups.scheduleBenefitNotices()
+      popups.loadBanners()
+    } catch (err) {
+      log('[home] banners/notices failed', String(err))
+    }
+    try {
+      await appStore.refreshMixedDialPackageEnabledFromApi()
+    } catch (err) {
+      log('[home] mixed-dial flag failed', String(err))
+    }
+    let profile: { ok: boolean; message?: string }
+    try {
+      profile = await userStore.refreshUserProfileViaLoginType0()
+    } catch (err) {
+      profile = { ok: false, message: failureMessage(err, '') }
+    }
+    if (!profile?.ok) usePlatform().ui.showToast({ title: profile?.message || '同步用户信息失败', icon: 'none' })
+    appStore.resolveUserTypeAfterProject({ dial: (userStore.userInfo as { dial?: unknown } | null)?.dial === true })
+
+    if (appStore.useUnlimitedHomeDuration) {
+      remaining.applyUnlimitedDuration()
+      return true
+    }
+    await remaining.loadDuration()
+    if (!isDurationExhausted(appStore.durationSnapshot)) return true
+    if (mode === 'with-status') {
+      block.passportFailMessage.value = ''
+      block.connectionStatus.value = 'expired'
+    }
+    popups.checkDataWarning()
+    return false
+  }
+
+  /** Project, profile, user type and remaining time; a call while one of the same mode runs shares it. */
+  function refreshAfterAuth(mode: RefreshMode): Promise<boolean> {
+    const running = sharedRefresh[mode]
+    if (running) return running
+    const run = refreshOnce(mode)
+      .catch((err) => {
+        log('[home] refresh after auth failed', String((err as Error)?.message ?? err))
+        return false
+      })
+      .finally(() => {
+        sharedRefresh[mode] = null
+      })
+    sharedRefresh[mode] = run
+    return run
+  }
+
+  // ------------------------------------------------------------ the passport run with progress
+
+  function setProgress(patch: Partial<HomeAuthState['progress']>): void {
+    Object.assign(state.progress, patch)
+  }
+
+  function passportWithTimeout(): Promise<Record<string, any> | null> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject({ message: PASSPORT_TIMEOUT_TEXT }), PASSPORT_TIMEOUT_MS)
+      block.allowPassport().then(
+        (r) => {
+          clearTimeout(timer)
+          resolve(r)
+        },
+        (err) => {
+          clearTimeout(timer)
+          reject(err)
+        },
+      )
+    })
+  }
+
+  async function runPassportWithProgress(): Promise<void> {
+    if (state.passportRunning) return
+    if (popups.isDataWarningVisible()) popups.hideDataWarning()
+    state.passportRunning = true
+    const runId = Math.max(Date.now(), state.passportRunId + 1)
+    state.passportRunId = runId
+    setProgress({ visible: true, dismissed: false, step: 1, status: 'processing', failReason: '' })
+    const current = () => state.passportRunId === runId
+    try {
+      for (const step of [2, 3]) {
+        await wait(PASSPORT_STEP_MS)
+        if (!current()) return
+        if (!state.progress.dismissed) setProgress({ step })
+      }
+      let failure: unknown = null
+      try {
+        const reply = await passportWithTimeout()
+        if (!current()) return
+        if (reply && reply.code === DEVICE_LIMIT_CODE) {
+          setProgress({ dismissed: true, visible: false })
+          state.passportRunId = 0
+          usePlatform()
+            .navigation.navigateTo(DEVICE_LIMIT_PAGE)
+            .catch((err) => log('[home] device-limit page failed', String(err?.errMsg ?? err)))
+          return
+        }
+        if (block.connectionStatus.value === 'secure') {
+          if (!state.progress.dismissed) setProgress({ status: 'success', failReason: '' })
+          await wait(SUCCESS_CLOSE_MS)
+          if (!current()) return
+          if (!state.progress.dismissed) setProgress({ visible: false })
+          return
+        }
+        failure = { message: block.passportFailMessage.value || '当前网络非官方Wi-Fi，请切换后重试' }
+      } catch (err) {
+        failure = err
+      }
+      if (!current()) return
+      if (!state.progress.dismissed) setProgress({ status: 'fail', failReason: failureMessage(failure, '认证失败，请重试') })
+    } finally {
+      // A newer run (after an unbind restart) owns the flags from here on.
+      if (state.passportRunId === runId || state.passportRunId === 0) {
+        state.passportRunning = false
+        state.progress.dismissed = false
+      }
+    }
+  }
+
+  /** Silences the running passport run and hides its popup (tab switch, unbind restart). */
+  function cancelPassportRun(): void {
+    state.passportRunId = 0
+    state.passportRunning = false
+    setProgress({ visible: false, dismissed: false })
+  }
+
+  function closeProgressPopup(): void {
+    setProgress({ visible: false, dismissed: true })
+  }
+
+  // ------------------------------------------------------------ the auth run
+
+  function acquire(): Promise<{ ok: true; auth: string } | { ok: false; err: unknown }> {
+    return new Promise((resolve) => {
+      let settled = false
+      block.fetchVireloWifiAuth({
+        onSuccess: (auth) => {
+          if (settled) return
+          settled = true
+          resolve({ ok: true, auth })
+        },
+        onFail: (err) => {
+          if (settled) return
+          settled = true
+          resolve({ ok: false, err })
+        },
+      })
+    })
+  }
+
+  async function acquireAndOpen(moved: { value: boolean }): Promise<boolean> {
+    state.popupsAllowed = false
+    const keyAtStart = wifiKey()
+    const got = await acquire()
+    let failed = !got.ok
+    if (got.ok) {
+      if (!wifiOn() || wifiKey() !== keyAtStart) {
+        log('[auth] Wi-Fi 已变化，忽略旧网络 auth')
+        moved.value = wifiOn()
+        failed = true
+      } else {
+        writeStoredAuth(got.auth)
+        state.authWifiKey = keyAtStart
+      }
+    }
+    if (failed) {
+      state.authWifiKey = ''
+      block.connectionStatus.value = 'wifi_not_official'
+      if (readStoredAuth() !== '') {
+        await refreshAfterAuth('silent')
+        block.connectionStatus.value = 'wifi_not_official'
+      }
+      return false
+    }
+    if (!(await refreshAfterAuth('with-status'))) return false
+    if (!isAuthValidForWifi()) return true
+    await runPassportWithProgress()
+    return block.connectionStatus.value === 'secure'
+  }
+
+  /** Fetches the auth value and opens access; resolves false when the campus network was not confirmed. */
+  function acquireAuthAndOpen(): Promise<boolean> {
+    return acquireAndOpen({ value: false })
+  }
+
+  /**
+   * One auth run. Returns undefined (synchronously) when it may not start:
+   * another run or a passport run is going on, the project prompt is open, or
+   * the last run started less than 2500 ms ago.
+   */
+  function runAuth(reason: string): Promise<boolean> | undefined {
+    if (state.authRunning || state.passportRunning) return undefined
+    if (project.promptActive.value) {
+      log('[auth] blocked: project switch modal active')
+      return undefined
+    }
+    const now = Date.now()
+    if (state.lastRunStart && now - state.lastRunStart < RUN_GAP_MS) {
+      log('[auth] dedup')
+      return undefined
+    }
+    state.lastRunStart = now
+    state.lastRunReason = reason
+    state.authRunning = true
+    const moved = { value: false }
+    return acquireAndOpen(moved)
+      .catch((err) => {
+        log('[auth] run failed', String((err as Error)?.message ?? err))
+        return false
+      })
+      .finally(() => {
+        state.authRunning = false
+        afterAuthPopups()
+        // The value was for the network the phone just left: the new one gets its own check.
+        if (moved.value && wifiOn()) {
+          block.connectionStatus.value = 'checking'
+          options.onNetworkMovedDuringRun?.()
+        }
+      })
+  }
+
+  return {
+    state,
+    isAuthValidForWifi,
+    wifiOn,
+    wifiKey,
+    runAuth,
+    acquireAuthAndOpen,
+    refreshAfterAuth,
+    runPassportWithProgress,
+    cancelPassportRun,
+    closeProgressPopup,
+    retryFromPopup: () => runAuth('manual:retry'),
+    afterAuthPopups,
+  }
+}
+
+export type HomeAuth = ReturnType<typeof useHomeAuth>

@@ -1,0 +1,218 @@
+/**
+ * What the home screen does on its own: automatic auth runs after the Wi-Fi
+ * state settles, the network epoch and Wi-Fi keys, the disconnect grace, the
+ * passport call on returning to the home tab, and the restart after a device
+ * was unbound on the device-limit page.
+ */
+import { watch } from 'vue'
+import { usePlatform, type Handle } from '@/platform'
+import { useAppStore } from '@/store/app'
+import { homeWifiKey, isWifiAssociated, type WifiSnapshot } from './connection-status'
+import type { HomeAuth, HomeConnection } from './useHomeAuth'
+
+export const AUTO_SETTLE_MS = 1800
+export const AUTO_GAP_MS = 1200
+export const DISCONNECT_GRACE_MS = 6000
+export const TAB_RETURN_GAP_MS = 4000
+export const UNBIND_EVENT_DELAY_MS = 650
+export const UNBIND_TICK_KEY = 'deviceLimitUnbindReauthTick'
+export const UNBIND_EVENT = 'terminal:unbind:success'
+
+const AUTO_STATUSES: ReadonlySet<string> = new Set(['checking', 'location_permission_off', 'location_service_off'])
+
+const WATCHED_FIELDS = [
+  'permissionGranted',
+  'locationEnabled',
+  'wifiEnabled',
+  'wifiAssociated',
+  'connected',
+  'ssid',
+  'bssid',
+  'wifiNetworkId',
+  'activeNetworkId',
+  'gatewayIp',
+  'ip',
+] as const
+
+/** The combination of Wi-Fi fields whose change starts the automatic-run timer. */
+export function wifiChangeSignature(s: WifiSnapshot | null | undefined): string {
+  return JSON.stringify(WATCHED_FIELDS.map((f) => (s ? (s[f] ?? null) : null)))
+}
+
+/** The automatic key: network epoch and Wi-Fi key. */
+export function autoKey(epoch: number, s: WifiSnapshot): string {
+  return `${epoch}|${homeWifiKey(s)}`
+}
+
+export interface HomeNetworkEventsOptions {
+  block: HomeConnection
+  auth: HomeAuth
+  promptActive: () => boolean
+  isActive: () => boolean
+  checkLocationState: (startPolling?: boolean) => Promise<boolean>
+}
+
+export function useHomeNetworkEvents({ block, auth, promptActive, isActive, checkLocationState }: HomeNetworkEventsOptions) {
+  const appStore = useAppStore()
+  const { state } = auth
+  let autoTimer: ReturnType<typeof setTimeout> | null = null
+  let disconnectTimer: ReturnType<typeof setTimeout> | null = null
+  const unbindTimers = new Set<ReturnType<typeof setTimeout>>()
+  let lastTabReturnPassportAt = 0
+  let lastHandledTick = 0
+  let busHandle: Handle | null = null
+
+  function clearAutoTimer(): void {
+    if (autoTimer) clearTimeout(autoTimer)
+    autoTimer = null
+  }
+  function clearDisconnectTimer(): void {
+    if (disconnectTimer) clearTimeout(disconnectTimer)
+    disconnectTimer = null
+  }
+
+  function tryAutoAuth(): void {
+    if (state.passportRunning) return
+    if (!AUTO_STATUSES.has(block.connectionStatus.value)) return
+    if (promptActive()) return
+    const now = Date.now()
+    if (state.lastAutoAt && now - state.lastAutoAt < AUTO_GAP_MS) return
+    if (!auth.wifiOn()) return
+    const key = autoKey(state.networkEpoch, block.wifiInfo.value)
+    if (key === state.lastAutoKey) return
+    if (auth.runAuth('auto:' + key) !== undefined) {
+      state.lastAutoAt = now
+      state.lastAutoKey = key
+    }
+  }
+
+  function scheduleAutoAuth(): void {
+    if (!isActive()) return
+    clearAutoTimer()
+    autoTimer = setTimeout(() => {
+      autoTimer = null
+      if (isActive()) tryAutoAuth()
+    }, AUTO_SETTLE_MS)
+  }
+
+  function onWifiChange(prev: WifiSnapshot, next: WifiSnapshot): void {
+    const prevKey = homeWifiKey(prev)
+    const nextKey = homeWifiKey(next)
+    if (prevKey && nextKey && prevKey !== nextKey) {
+      state.authWifiKey = ''
+      state.networkEpoch++
+      block.connectionStatus.value = 'checking'
+    }
+    if (prev.locationEnabled !== next.locationEnabled) state.networkEpoch++
+    const wasAssociated = isWifiAssociated(prev)
+    const associated = isWifiAssociated(next)
+    if (wasAssociated && !associated) {
+      state.authWifiKey = ''
+      state.networkEpoch++
+      clearDisconnectTimer()
+      disconnectTimer = setTimeout(() => {
+        disconnectTimer = null
+        if (block.wifiInfo.value.connected !== true) state.lastAutoKey = ''
+      }, DISCONNECT_GRACE_MS)
+    } else if (!wasAssociated && associated) {
+      clearDisconnectTimer()
+    }
+    scheduleAutoAuth()
+  }
+
+  let lastSeen: WifiSnapshot = { ...block.wifiInfo.value }
+  const stopWifiWatch = watch(
+    () => wifiChangeSignature(block.wifiInfo.value),
+    () => {
+      const prev = lastSeen
+      lastSeen = { ...block.wifiInfo.value }
+      onWifiChange(prev, lastSeen)
+    },
+    { flush: 'sync' },
+  )
+
+  /** The tab came back while access is open: confirm it once, without the popup, at most every 4000 ms. */
+  function tabReturnPassport(): void {
+    if (block.connectionStatus.value !== 'secure' || !auth.isAuthValidForWifi()) return
+    if (state.passportRunning || promptActive()) return
+    const now = Date.now()
+    if (lastTabReturnPassportAt && now - lastTabReturnPassportAt < TAB_RETURN_GAP_MS) return
+    lastTabReturnPassportAt = now
+    block.allowPassport().catch(() => null)
+  }
+
+  function onTabInactive(): void {
+    auth.cancelPassportRun()
+    block.stopSnapshotPolling()
+    clearDisconnectTimer()
+    clearAutoTimer()
+  }
+
+  async function restartAuthAfterUnbind(tick?: unknown): Promise<void> {
+    const t = Number(tick) || Date.now()
+    if (t === lastHandledTick) return
+    lastHandledTick = t
+    appStore.setCurrentTab('home')
+    auth.cancelPassportRun()
+    clearDisconnectTimer()
+    clearAutoTimer()
+    state.networkEpoch++
+    state.lastAutoKey = ''
+    state.lastAutoAt = 0
+    state.lastRunStart = 0
+    state.lastRunReason = ''
+    await checkLocationState()
+    block.connectionStatus.value = 'checking'
+    if (auth.wifiOn()) tryAutoAuth()
+    else scheduleAutoAuth()
+  }
+
+  /** A tick stored by the device-limit page that was not acted on yet. */
+  function checkUnbindTick(): void {
+    const storage = usePlatform().storage
+    const tick = Number(storage.get(UNBIND_TICK_KEY))
+    if (!Number.isFinite(tick) || tick === 0 || tick === lastHandledTick) return
+    storage.remove(UNBIND_TICK_KEY)
+    void restartAuthAfterUnbind(tick)
+  }
+
+  function listenForUnbind(): void {
+    busHandle?.remove()
+    busHandle = usePlatform().bus.on(UNBIND_EVENT, (payload) => {
+      const tick = (payload as { tick?: unknown } | null)?.tick
+      const timer = setTimeout(() => {
+        unbindTimers.delete(timer)
+        try {
+          usePlatform().storage.remove(UNBIND_TICK_KEY)
+        } catch {
+          /* the tick is compared anyway */
+        }
+        void restartAuthAfterUnbind(tick)
+      }, UNBIND_EVENT_DELAY_MS)
+      unbindTimers.add(timer)
+    })
+  }
+
+  function dispose(): void {
+    stopWifiWatch()
+    busHandle?.remove()
+    busHandle = null
+    clearAutoTimer()
+    clearDisconnectTimer()
+    for (const t of unbindTimers) clearTimeout(t)
+    unbindTimers.clear()
+  }
+
+  return {
+    scheduleAutoAuth,
+    tryAutoAuth,
+    tabReturnPassport,
+    onTabInactive,
+    restartAuthAfterUnbind,
+    checkUnbindTick,
+    listenForUnbind,
+    dispose,
+  }
+}
+
+export type HomeNetworkEvents = ReturnType<typeof useHomeNetworkEvents>

@@ -1,0 +1,126 @@
+/**
+ * The home screen's campus project: the project shown in the header, the
+ * project's unit fields, and the refresh from the service with the prompt
+ * that asks before switching to another project.
+ */
+import { reactive, ref } from 'vue'
+import { usePlatform } from '@/platform'
+import { showAppModal } from '@/components/app-modal'
+import { useAppStore } from '@/store/app'
+import { compareProjects, fetchProjectConfig, readCachedProject, writeCachedProject, writeInviteRule } from '@/store/project'
+
+export type ProjectRecord = Record<string, unknown>
+
+export interface UnitFields {
+  unitMultiple: number
+  unitMultipleNullable: number | null
+  unitDownRateNullable: number | null
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+function isMissing(v: unknown): boolean {
+  return v === undefined || v === null || v === ''
+}
+
+/** The unit fields of a project's `unit` record (anything else counts as an empty record). */
+export function unitFieldsFromUnit(unit: unknown): UnitFields {
+  const u = isRecord(unit) ? unit : {}
+  let unitMultipleNullable: number | null = null
+  if (!isMissing(u.multiple)) {
+    const n = Number(u.multiple)
+    unitMultipleNullable = Number.isNaN(n) ? 0 : n
+  }
+  let unitDownRateNullable: number | null = null
+  if (!isMissing(u.downRate)) {
+    const n = Number(u.downRate)
+    unitDownRateNullable = Number.isFinite(n) ? n : null
+  }
+  return { unitMultiple: unitMultipleNullable ?? 0, unitMultipleNullable, unitDownRateNullable }
+}
+
+/** The project's name as text ("" when it has none). */
+export function projectName(p: unknown): string {
+  if (!isRecord(p)) return ''
+  const name = p.name
+  if (typeof name === 'string') return name.trim() === '' ? '' : name
+  if (typeof name === 'number') return String(name)
+  return ''
+}
+
+export function projectSwitchContent(name: string): string {
+  return `即将切换至「${name}」，确认后将同步账号信息并切换。`
+}
+
+export function useHomeProject() {
+  const appStore = useAppStore()
+  const displayedProject = ref<ProjectRecord>(readCachedProject() as ProjectRecord)
+  const unitFields = reactive<UnitFields>({ unitMultiple: 0, unitMultipleNullable: null, unitDownRateNullable: null })
+  /** A project-switch prompt is being decided: every auth run waits for it. */
+  const promptActive = ref(false)
+
+  async function askToSwitch(name: string): Promise<boolean> {
+    promptActive.value = true
+    try {
+      const r = await showAppModal({ title: '切换项目', content: projectSwitchContent(name), showCancel: false, confirmText: '确定' })
+      return r?.confirm === true
+    } catch (err) {
+      usePlatform().log('[home] project prompt failed', String((err as { errMsg?: string })?.errMsg ?? err))
+      return false
+    } finally {
+      promptActive.value = false
+    }
+  }
+
+  async function applyConfig(data: Record<string, unknown>, cached: ProjectRecord): Promise<void> {
+    writeInviteRule(data.appInviteRule)
+    const unit = isRecord(data.unit) ? data.unit : {}
+    appStore.setProjectUnitModeFromRaw(unit.mode as string | undefined)
+    Object.assign(unitFields, unitFieldsFromUnit(unit))
+
+    const next: ProjectRecord = isRecord(data.project) ? data.project : {}
+    if (!projectName(cached)) {
+      displayedProject.value = next
+      writeCachedProject(next)
+      return
+    }
+    if (!projectName(displayedProject.value)) displayedProject.value = cached
+    if (!projectName(next)) return
+    if (!compareProjects(cached, next).projectChanged) {
+      displayedProject.value = Object.keys(next).length ? next : cached
+      return
+    }
+    if (await askToSwitch(projectName(next))) {
+      writeCachedProject(next)
+      displayedProject.value = next
+    } else {
+      displayedProject.value = cached
+    }
+  }
+
+  function applyFailure(cached: ProjectRecord): void {
+    appStore.setProjectUnitModeFromRaw(undefined)
+    if (!projectName(displayedProject.value)) displayedProject.value = projectName(cached) ? cached : {}
+    Object.assign(unitFields, { unitMultiple: 0, unitMultipleNullable: null, unitDownRateNullable: null })
+  }
+
+  /** Refreshes the project from the service; every outcome ends in the app store. */
+  async function refreshHomeProject(): Promise<void> {
+    const cached = readCachedProject() as ProjectRecord
+    try {
+      const reply = await fetchProjectConfig()
+      if (reply && reply.code === 0 && isRecord(reply.data)) await applyConfig(reply.data, cached)
+      else applyFailure(cached)
+    } catch (err) {
+      usePlatform().log('[home] project refresh failed', String((err as { msg?: string })?.msg ?? ''))
+      applyFailure(cached)
+    }
+    appStore.setProjectInfo(displayedProject.value, { ...unitFields })
+  }
+
+  return { displayedProject, unitFields, promptActive, refreshHomeProject }
+}
+
+export type HomeProject = ReturnType<typeof useHomeProject>

@@ -1,0 +1,173 @@
+/**
+ * The home screen put together: its connection flow instance, the project,
+ * the remaining time, the auth run, the network events and the location
+ * handling, with the screen's lifecycle (mount, tab active / inactive, page
+ * shown again, unmount) and pull-to-refresh. home.vue only lays this out.
+ */
+import { computed, reactive, ref, watch } from 'vue'
+import { useAppStore } from '@/store/app'
+import { useUserStore } from '@/store/user'
+import { useConnectionBlock } from './useConnectionBlock'
+import { useRemainingTime } from './useRemainingTime'
+import { createUnbuiltHomePopups, type HomePopupHooks } from './home-popups'
+import { useHomeProject } from './useHomeProject'
+import { useHomeAuth, type HomeConnection } from './useHomeAuth'
+import { useHomeLocation } from './useHomeLocation'
+import { useHomeNetworkEvents } from './useHomeNetworkEvents'
+
+export const PULL_THRESHOLD_PX = 90
+export const HEADER_SHOW_SCROLL_PX = 20
+
+/** The pull-to-refresh indicator's text. */
+export function pullIndicatorText(distance: number, refreshing: boolean): string {
+  if (refreshing) return '刷新中...'
+  return distance >= PULL_THRESHOLD_PX ? '松开立即刷新' : '下拉刷新首页'
+}
+
+/** The masked mobile number shown on the home screen. */
+export function maskedMobileText(userInfo: unknown): string {
+  const v = (userInfo as { mobilePwd?: unknown } | null)?.mobilePwd
+  return typeof v === 'string' && v.trim() !== '' ? v : '--'
+}
+
+export interface HomeScreenOptions {
+  /** The main frame's pane flag; absent means the pane follows the selected tab alone. */
+  active?: () => boolean | undefined
+  /** The package popups, banners and notices (not built yet: the hooks do nothing). */
+  popups?: HomePopupHooks
+}
+
+export function useHomeScreen(options: HomeScreenOptions = {}) {
+  const appStore = useAppStore()
+  const userStore = useUserStore()
+  const popups = options.popups ?? createUnbuiltHomePopups()
+  const isActive = () => appStore.currentTab === 'home' && options.active?.() !== false
+
+  const project = useHomeProject()
+  // The data-warning entry check of the remaining-time part waits while the phone is on a Wi-Fi not yet secured.
+  const remaining = useRemainingTime({
+    unitFields: () => ({ ...project.unitFields }),
+    onDataWarningCheck: () => {
+      if (auth.wifiOn() && block.connectionStatus.value !== 'secure') return
+      popups.checkDataWarning()
+    },
+  })
+  const flow = useConnectionBlock({
+    durationSnapshot: () => appStore.durationSnapshot,
+    unlimited: () => appStore.useUnlimitedHomeDuration,
+  })
+  const block: HomeConnection = flow
+  const location = useHomeLocation({ block, runAuth: (reason) => auth.runAuth(reason) })
+  const auth = useHomeAuth({
+    block,
+    project,
+    remaining,
+    popups,
+    onNetworkMovedDuringRun: () => events.scheduleAutoAuth(),
+  })
+  const events = useHomeNetworkEvents({
+    block,
+    auth,
+    promptActive: () => project.promptActive.value,
+    isActive,
+    checkLocationState: location.checkLocationState,
+  })
+
+  // ------------------------------------------------------------ lifecycle
+
+  async function onTabActive(): Promise<void> {
+    await location.checkLocationState()
+    popups.tryShowBenefitPopup()
+  }
+
+  const activeNow = computed(isActive)
+  let mounted = false
+  const stopActiveWatch = watch(activeNow, (active) => {
+    if (!mounted) return
+    if (active) {
+      events.tabReturnPassport()
+      void onTabActive()
+    } else {
+      events.onTabInactive()
+    }
+  })
+
+  async function mount(): Promise<void> {
+    mounted = true
+    events.listenForUnbind()
+    const checked = location.checkLocationState()
+    popups.loadBanners()
+    if (!(auth.wifiOn() && block.connectionStatus.value !== 'secure')) popups.checkDataWarning()
+    events.checkUnbindTick()
+    await checked
+    if (isActive()) popups.tryShowBenefitPopup()
+  }
+
+  /** The main frame page is shown again (back from another page or from the background). */
+  function onPageShown(): void {
+    if (!mounted || !isActive()) return
+    void location.checkLocationState()
+    events.checkUnbindTick()
+    popups.onMainFrameShown()
+  }
+
+  function unmount(): void {
+    mounted = false
+    stopActiveWatch()
+    events.dispose()
+    location.dispose()
+    popups.dispose()
+    flow.dispose()
+  }
+
+  // ------------------------------------------------------------ pull-to-refresh
+
+  const pull = reactive({ distance: 0, refreshing: false })
+  async function pullRefresh(): Promise<void> {
+    if (pull.refreshing) return
+    pull.refreshing = true
+    auth.state.popupsAllowed = false
+    popups.clearDataWarningLoading()
+    try {
+      if (isActive()) {
+        await location.checkLocationState()
+        if (auth.wifiOn()) await auth.runAuth('manual:pull_refresh')
+        popups.loadBanners()
+        popups.scheduleBenefitNotices()
+      }
+      auth.afterAuthPopups()
+    } finally {
+      pull.refreshing = false
+      pull.distance = 0
+    }
+  }
+
+  const scrollTop = ref(0)
+
+  return {
+    block,
+    flow,
+    project,
+    remaining,
+    auth,
+    events,
+    location,
+    popups,
+    pull,
+    scrollTop,
+    headerVisible: computed(() => scrollTop.value > HEADER_SHOW_SCROLL_PX),
+    maskedMobile: computed(() => maskedMobileText(userStore.userInfo)),
+    projectTitle: computed(() => {
+      const name = (project.displayedProject.value as { name?: unknown }).name
+      return typeof name === 'string' && name.trim() !== '' ? name : typeof name === 'number' ? String(name) : '--'
+    }),
+    pullText: computed(() => pullIndicatorText(pull.distance, pull.refreshing)),
+    isActive,
+    mount,
+    onPageShown,
+    unmount,
+    pullRefresh,
+  }
+}
+
+export type HomeScreen = ReturnType<typeof useHomeScreen>

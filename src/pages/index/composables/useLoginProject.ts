@@ -1,0 +1,127 @@
+/**
+ * The login screen's project refresh: the project's selling mode, the logo
+ * and caption of the screen ("appConfig"), and the prompt before switching
+ * the cached project to another one.
+ */
+import { ref } from 'vue'
+import { usePlatform } from '@/platform'
+import { showAppModal } from '@/components/app-modal'
+import { useAppStore } from '@/store/app'
+import { APP_CONFIG_KEY, compareProjects, fetchProjectConfig, readCachedProject, writeCachedProject } from '@/store/project'
+import { failureText } from '@/utils/request'
+
+export const DEFAULT_LOGO_URL = '/static/logo.svg'
+export const DEFAULT_TITLE = 'Marvane'
+
+export interface ShownAppConfig {
+  logoUrl: string
+  extra: string
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+function trimmed(v: unknown): string {
+  return typeof v === 'string' ? v.trim() : ''
+}
+
+/** The logo and caption an "appConfig"-shaped record gives, defaults filling what is missing. */
+export function shownAppConfig(config: unknown): ShownAppConfig {
+  const c = isRecord(config) ? config : {}
+  return { logoUrl: trimmed(c.logoUrl) || DEFAULT_LOGO_URL, extra: trimmed(c.extra) || DEFAULT_TITLE }
+}
+
+/** The stored "appConfig" as shown on the screen. */
+export function readShownAppConfig(): ShownAppConfig {
+  try {
+    return shownAppConfig(usePlatform().storage.get(APP_CONFIG_KEY))
+  } catch {
+    return shownAppConfig(null)
+  }
+}
+
+export function projectName(p: unknown): string {
+  if (!isRecord(p)) return ''
+  if (typeof p.name === 'string') return p.name.trim() === '' ? '' : p.name
+  if (typeof p.name === 'number' && Number.isFinite(p.name)) return String(p.name)
+  return ''
+}
+
+export function projectSwitchContent(name: string): string {
+  return `即将切换至“${name}”，确认后将同步账号信息并切换。`
+}
+
+export function useLoginProject() {
+  const appStore = useAppStore()
+  const shown = readShownAppConfig()
+  const logoUrl = ref(shown.logoUrl)
+  const title = ref(shown.extra)
+  /** The project-switch prompt is open: auth attempts and refreshes wait. */
+  const promptActive = ref(false)
+  let running: Promise<void> | null = null
+  const log = (...parts: unknown[]) => usePlatform().log('[login]', ...parts)
+
+  function applyAppConfig(config: unknown): void {
+    const c = isRecord(config) ? config : {}
+    const given = trimmed(c.logoUrl) !== '' || trimmed(c.extra) !== ''
+    const next = shownAppConfig(c)
+    logoUrl.value = next.logoUrl
+    title.value = next.extra
+    try {
+      if (given) usePlatform().storage.set(APP_CONFIG_KEY, next)
+      else usePlatform().storage.remove(APP_CONFIG_KEY)
+    } catch (err) {
+      log('appConfig not stored', failureText(err, ''))
+    }
+  }
+
+  async function askToSwitch(name: string): Promise<boolean> {
+    promptActive.value = true
+    try {
+      const r = await showAppModal({ title: '切换项目', content: projectSwitchContent(name), showCancel: false, confirmText: '确定' })
+      return r?.confirm === true
+    } catch (err) {
+      log('project prompt failed', failureText(err, ''))
+      return false
+    } finally {
+      promptActive.value = false
+    }
+  }
+
+  async function refresh(): Promise<void> {
+    const cached = readCachedProject()
+    let reply: unknown
+    try {
+      reply = await fetchProjectConfig()
+    } catch (err) {
+      log('project refresh failed', failureText(err, ''))
+      appStore.setProjectUnitModeFromRaw(undefined)
+      return
+    }
+    if (!isRecord(reply) || reply.code !== 0 || !isRecord(reply.data)) return
+    const data = reply.data
+    const unit = isRecord(data.unit) ? data.unit : {}
+    appStore.setProjectUnitModeFromRaw(unit.mode as string | undefined)
+    applyAppConfig(data.appConfig)
+
+    const next = isRecord(data.project) ? data.project : {}
+    if (!projectName(cached)) {
+      writeCachedProject(next)
+      return
+    }
+    if (!projectName(next) || !compareProjects(cached, next).projectChanged) return
+    if (await askToSwitch(projectName(next))) writeCachedProject(next)
+  }
+
+  /** Refreshes the project information; a refresh already running is shared. */
+  function refreshProject(): Promise<void> {
+    if (promptActive.value) return Promise.resolve()
+    if (!running) running = refresh().finally(() => (running = null))
+    return running
+  }
+
+  return { logoUrl, title, promptActive, refreshProject }
+}
+
+export type LoginProject = ReturnType<typeof useLoginProject>

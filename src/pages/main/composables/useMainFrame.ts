@@ -1,0 +1,119 @@
+/**
+ * The main frame's work around its panes: closing the splash, the push start
+ * (once per main-frame page) and the check for a page a push tap or app link
+ * asked for, on ready, on every show and on "pushNavigationPending".
+ */
+import { usePlatform, type Handle } from '@/platform'
+import { onPageReady, onPageShow, onPageUnload } from '@/platform/page-lifecycle'
+import { requestPermission } from '@/utils/permission'
+import { consumePendingPushNavigation } from '@/utils/pending-navigation'
+
+export const SPLASH_CLOSE_MS = 300
+export const PUSH_START_MS = 1000
+export const PENDING_CHECK_MS = 350
+export const PUSH_PERMISSION_REASON = '用于接收消息通知'
+export const PUSH_NAVIGATION_EVENT = 'pushNavigationPending'
+
+function errText(err: unknown): string {
+  if (err && typeof err === 'object') {
+    const e = err as Record<string, unknown>
+    for (const k of ['errMsg', 'message', 'msg']) if (typeof e[k] === 'string') return e[k] as string
+  }
+  return String(err)
+}
+
+/** The frame's timers and listener; plain, so it is driven without a page. */
+export function createMainFrame() {
+  const log = (...parts: unknown[]) => usePlatform().log('[main]', ...parts)
+  let splashTimer: ReturnType<typeof setTimeout> | null = null
+  let pushTimer: ReturnType<typeof setTimeout> | null = null
+  let pendingTimer: ReturnType<typeof setTimeout> | null = null
+  let pushStarted = false
+  let readyDone = false
+  let closed = false
+  let busHandle: Handle | null = null
+
+  async function runPushStart(): Promise<void> {
+    try {
+      const answer = await requestPermission('push', { reason: PUSH_PERMISSION_REASON })
+      log('push permission', answer?.isAllow ? 'allowed' : 'not allowed')
+    } catch (err) {
+      log('push permission failed', errText(err))
+    }
+    if (closed) return
+    try {
+      const cid = await usePlatform().push.getClientId()
+      log('push client id', cid)
+    } catch (err) {
+      log('push client id failed', errText(err))
+    }
+  }
+
+  /** Once per page: 1000 ms later the notification permission, then the push client id. */
+  function startPush(): void {
+    if (closed || pushStarted || pushTimer !== null) return
+    pushTimer = setTimeout(() => {
+      pushTimer = null
+      pushStarted = true
+      void runPushStart()
+    }, PUSH_START_MS)
+  }
+
+  /** 350 ms later opens the pending page; a check already waiting absorbs this one. */
+  function checkPendingNavigation(): void {
+    if (closed || pendingTimer !== null) return
+    pendingTimer = setTimeout(() => {
+      pendingTimer = null
+      let target: { url: string } | null = null
+      try {
+        target = consumePendingPushNavigation()
+      } catch (err) {
+        log('pending navigation unreadable', errText(err))
+      }
+      if (!target?.url) return
+      usePlatform()
+        .navigation.navigateTo(target.url)
+        .catch((err: unknown) => log('pending page not opened', target!.url, errText(err)))
+    }, PENDING_CHECK_MS)
+  }
+
+  function ready(): void {
+    if (closed || readyDone) return
+    readyDone = true
+    splashTimer = setTimeout(() => {
+      splashTimer = null
+      try {
+        usePlatform().ui.closeSplash()
+      } catch {}
+    }, SPLASH_CLOSE_MS)
+    startPush()
+    checkPendingNavigation()
+    busHandle = usePlatform().bus.on(PUSH_NAVIGATION_EVENT, () => checkPendingNavigation())
+  }
+
+  function shown(): void {
+    startPush()
+    checkPendingNavigation()
+  }
+
+  function close(): void {
+    closed = true
+    for (const t of [splashTimer, pushTimer, pendingTimer]) if (t !== null) clearTimeout(t)
+    splashTimer = pushTimer = pendingTimer = null
+    busHandle?.remove()
+    busHandle = null
+  }
+
+  return { ready, shown, close, startPush, checkPendingNavigation }
+}
+
+export type MainFrame = ReturnType<typeof createMainFrame>
+
+/** The frame wired to its page: ready, show and unload. */
+export function useMainFrame(): MainFrame {
+  const frame = createMainFrame()
+  onPageReady(frame.ready)
+  onPageShow(frame.shown)
+  onPageUnload(frame.close)
+  return frame
+}

@@ -1,0 +1,200 @@
+import { createListenerSet } from '../emitter'
+import type { DownloadTask, HttpPort, HttpRequestOptions, HttpResponse, PlatformFailure } from '../types'
+import type { FileStore } from './files'
+
+/** What the phone's link layer says about a request before it leaves. */
+export interface LinkDecision {
+  /** Headers the link adds (the simulated Wi-Fi's identity towards the campus gateway). */
+  header?: Record<string, string>
+  /** Refuse the request: the target cannot be reached on the current link. */
+  unreachable?: string
+}
+
+export interface WebHttpDeps {
+  fetch: typeof fetch
+  files: FileStore
+  /** Consulted for every request; absent means every address is reachable as is. */
+  link?: (url: string) => LinkDecision
+  defaultTimeout?: number
+}
+
+function headerValue(header: Record<string, string> | undefined, name: string): string | undefined {
+  if (!header) return undefined
+  const lower = name.toLowerCase()
+  for (const k of Object.keys(header)) if (k.toLowerCase() === lower) return header[k]
+  return undefined
+}
+
+function fieldText(v: unknown): string {
+  if (typeof v === 'string') return v
+  if (typeof v === 'object' && v !== null) {
+    try {
+      return JSON.stringify(v)
+    } catch {
+      return String(v)
+    }
+  }
+  return String(v)
+}
+
+/** Appends `data`'s fields to the URL's own query (undefined fields are left out). */
+export function appendQuery(url: string, data: unknown): string {
+  if (!data || typeof data !== 'object') return url
+  const parts: string[] = []
+  for (const [k, v] of Object.entries(data as Record<string, unknown>)) {
+    if (v === undefined) continue
+    parts.push(encodeURIComponent(k) + '=' + encodeURIComponent(v === null ? '' : fieldText(v)))
+  }
+  if (!parts.length) return url
+  const hash = url.indexOf('#')
+  const base = hash >= 0 ? url.slice(0, hash) : url
+  const tail = hash >= 0 ? url.slice(hash) : ''
+  const sep = base.includes('?') ? (base.endsWith('?') || base.endsWith('&') ? '' : '&') : '?'
+  return base + sep + parts.join('&') + tail
+}
+
+/** The request body for a Content-Type: JSON when it says so, else form fields. */
+export function encodeBody(data: unknown, contentType: string): string | undefined {
+  if (data === undefined || data === null) return undefined
+  if (typeof data === 'string') return data
+  if (/json/i.test(contentType)) return JSON.stringify(data)
+  if (typeof data !== 'object') return String(data)
+  const form = new URLSearchParams()
+  for (const [k, v] of Object.entries(data as Record<string, unknown>)) {
+    if (v === undefined) continue
+    form.append(k, v === null ? '' : fieldText(v))
+  }
+  return form.toString()
+}
+
+/** Lower-case header names, with "Date" also under its usual spelling. */
+export function readHeaders(headers: Headers): Record<string, string> {
+  const out: Record<string, string> = {}
+  headers.forEach((value, name) => {
+    out[name.toLowerCase()] = value
+  })
+  if (out.date !== undefined) out.Date = out.date
+  return out
+}
+
+export function parseBody(text: string): unknown {
+  if (text === '') return ''
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+function failure(op: string, err: unknown, timedOut: boolean): PlatformFailure {
+  if (timedOut) return { errMsg: `${op}:fail timeout` }
+  const e = err as { name?: string; message?: string }
+  if (e?.name === 'AbortError') return { errMsg: `${op}:fail abort` }
+  return { errMsg: `${op}:fail ${e?.message ?? String(err)}` }
+}
+
+/** fetch with a time-out; rejects with the runtime's failure record. */
+async function timedFetch(deps: WebHttpDeps, op: string, url: string, init: RequestInit, timeout: number | undefined, outer?: AbortSignal): Promise<Response> {
+  const link = deps.link?.(url) ?? {}
+  if (link.unreachable) throw { errMsg: `${op}:fail ${link.unreachable}` } satisfies PlatformFailure
+  const headers = { ...(init.headers as Record<string, string>), ...link.header }
+  const ctrl = new AbortController()
+  let timedOut = false
+  const ms = timeout && timeout > 0 ? timeout : (deps.defaultTimeout ?? 60000)
+  const timer = setTimeout(() => {
+    timedOut = true
+    ctrl.abort()
+  }, ms)
+  const onOuterAbort = () => ctrl.abort()
+  outer?.addEventListener('abort', onOuterAbort)
+  try {
+    return await deps.fetch(url, { ...init, headers, signal: ctrl.signal })
+  } catch (err) {
+    throw failure(op, err, timedOut)
+  } finally {
+    clearTimeout(timer)
+    outer?.removeEventListener('abort', onOuterAbort)
+  }
+}
+
+async function readText(res: Response, op: string): Promise<string> {
+  try {
+    return await res.text()
+  } catch (err) {
+    throw failure(op, err, false)
+  }
+}
+
+export function createWebHttp(deps: WebHttpDeps): HttpPort {
+  return {
+    async request(o: HttpRequestOptions): Promise<HttpResponse> {
+      const method = o.method ?? 'GET'
+      const header: Record<string, string> = { ...o.header }
+      let url = o.url
+      let body: string | undefined
+      if (method === 'GET') url = appendQuery(url, o.data)
+      else {
+        let ct = headerValue(header, 'Content-Type')
+        if (!ct) header['Content-Type'] = ct = 'application/x-www-form-urlencoded'
+        body = encodeBody(o.data, ct)
+      }
+      const res = await timedFetch(deps, 'request', url, { method, headers: header, body }, o.timeout)
+      const text = await readText(res, 'request')
+      return { statusCode: res.status, header: readHeaders(res.headers), data: parseBody(text) }
+    },
+
+    async upload(o) {
+      let blob = deps.files.get(o.filePath)
+      if (!blob) {
+        try {
+          blob = await (await deps.fetch(o.filePath)).blob()
+        } catch (err) {
+          throw { errMsg: 'uploadFile:fail file not found ' + String((err as Error)?.message ?? err) } satisfies PlatformFailure
+        }
+      }
+      const form = new FormData()
+      for (const [k, v] of Object.entries(o.formData ?? {})) form.append(k, String(v))
+      form.append(o.name, blob, o.filePath.split('/').pop() || 'file')
+      const header = { ...o.header }
+      // The browser writes the multipart boundary itself.
+      for (const k of Object.keys(header)) if (k.toLowerCase() === 'content-type') delete header[k]
+      const res = await timedFetch(deps, 'uploadFile', o.url, { method: 'POST', headers: header, body: form }, o.timeout)
+      const text = await readText(res, 'uploadFile')
+      return { statusCode: res.status, header: readHeaders(res.headers), data: text }
+    },
+
+    download(o): DownloadTask {
+      const progress = createListenerSet<[{ progress: number; totalBytesWritten: number; totalBytesExpectedToWrite: number }]>()
+      const abortCtl = new AbortController()
+      const result = (async () => {
+        const res = await timedFetch(deps, 'downloadFile', o.url, { method: 'GET', headers: { ...o.header } }, o.timeout, abortCtl.signal)
+        const total = Number(res.headers.get('content-length') ?? 0) || 0
+        const chunks: Uint8Array[] = []
+        let written = 0
+        try {
+          const reader = res.body?.getReader()
+          if (reader) {
+            for (;;) {
+              const { done, value } = await reader.read()
+              if (done) break
+              chunks.push(value)
+              written += value.byteLength
+              progress.fire({ progress: total ? Math.min(100, Math.floor((written / total) * 100)) : 0, totalBytesWritten: written, totalBytesExpectedToWrite: total })
+            }
+          } else {
+            const buf = new Uint8Array(await res.arrayBuffer())
+            chunks.push(buf)
+            written = buf.byteLength
+          }
+        } catch (err) {
+          throw failure('downloadFile', err, false)
+        }
+        progress.fire({ progress: 100, totalBytesWritten: written, totalBytesExpectedToWrite: total || written })
+        const name = decodeURIComponent(o.url.split('?')[0].split('/').pop() || 'download')
+        const tempFilePath = deps.files.put(new Blob(chunks as BlobPart[]), name, 'download')
+        return { statusCode: res.status, tempFilePath }
+      })()
+      return { result, onProgress: (cb) => progress.add(cb), abort: () => abortCtl.abort() }
+    },
+  }
+}

@@ -1,0 +1,322 @@
+/**
+ * The browser adapter: the port on top of the browser and the simulated
+ * phone whose hardware the device panel drives. Pages run on the shared page
+ * stack; the browser's back button is the phone's back key.
+ */
+import { watch } from 'vue'
+import { settings } from '@/config'
+import { createEventBus, createListenerSet } from '../emitter'
+import { PageStack, type PageDef } from '../runtime/page-stack'
+import { createShellUi, type ShellUi } from '../runtime/shell-ui'
+import type { Platform, PlatformFailure, PushMessage } from '../types'
+import { createSimPermissions, simNetworkType, simSystemInfo } from './device'
+import { createFileStore } from './files'
+import { createHistorySync } from './history-sync'
+import type { LinkDecision } from './http'
+import { lazyHttp } from './lazy-http'
+import { CAMPUS_POSITION, createSimPhone, PAYMENT_APP_PACKAGES, pushLog, type SimPaymentApp, type SimPhoneState } from './sim/state'
+import { createForegroundTracker, createSimSystemUi, type SettingsTopic, type SimSystemUi } from './sim/system-ui'
+import { createSimWifiPlugin, linkHeaders } from './sim/wifi'
+import { createWebStorage } from './storage'
+
+export interface WebRuntime {
+  stack: PageStack
+  ui: ShellUi
+  phone: SimPhoneState
+  systemUi: SimSystemUi
+  /** The phone opens the app with a link while it runs (or brings it back first). */
+  openAppLink(args: string): void
+  /** Brings the app back from the launcher (after moveTaskToBack or the home key). */
+  resume(): void
+  /** The phone's home key: the app goes to the background. */
+  goHome(): void
+  /** A push message arrives from the push service. */
+  deliverPush(message: PushMessage): void
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url, location.href).origin
+  } catch {
+    return ''
+  }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms))
+}
+
+function dataUrlToBlob(dataUrl: string): Blob {
+  const [head, body = ''] = dataUrl.split(',')
+  const mime = /data:([^;]+)/.exec(head)?.[1] ?? 'application/octet-stream'
+  const bytes = head.includes(';base64') ? Uint8Array.from(atob(body), (c) => c.charCodeAt(0)) : new TextEncoder().encode(decodeURIComponent(body))
+  return new Blob([bytes], { type: mime })
+}
+
+export function createWebPlatform(o: { pages: PageDef[]; defaultTitle: string }): Platform & { runtime: WebRuntime } {
+  const cfg = settings()
+  const phone = createSimPhone(localStorage)
+  phone.launchArgs = new URLSearchParams(location.search).get('link') ?? ''
+  const systemUi = createSimSystemUi()
+  const shellUi = createShellUi()
+  const files = createFileStore()
+  const log = (...parts: unknown[]) => console.log('[marvane]', ...parts)
+
+  const showListeners = createListenerSet<[]>()
+  const hideListeners = createListenerSet<[]>()
+  const intentListeners = createListenerSet<[]>()
+  const netListeners = createListenerSet<[{ isConnected: boolean; networkType: string }]>()
+  const pushListeners = createListenerSet<[PushMessage]>()
+  const keyboardListeners = createListenerSet<[number]>()
+  let quitOverride: ((orig: () => void) => void) | null = null
+
+  // The phone's link layer: the campus gateway is reached only over Wi-Fi, and knows the link by two headers.
+  const gatewayOrigins = new Set([originOf(cfg.gatewayInfoUrl), originOf(cfg.gatewayMacUrl)].filter(Boolean))
+  const link = (url: string): LinkDecision => {
+    if (!gatewayOrigins.has(originOf(url))) return {}
+    const header = linkHeaders(phone)
+    return header ? { header } : { unreachable: 'net::ERR_ADDRESS_UNREACHABLE' }
+  }
+  const boundFetch: typeof fetch = (input, init) => fetch(input, init)
+
+  const stack: PageStack = new PageStack(o.pages, {
+    onQuit: () => platform.lifecycle.quit(),
+    onChange: (kind) => historySync.onStackChange(kind),
+  })
+  const historySync = createHistorySync({
+    history: window.history,
+    stack,
+    urlOf: () => {
+      const top = stack.top()
+      if (!top) return undefined
+      const q = new URLSearchParams(top.query).toString()
+      return location.pathname + location.search + '#/' + top.route + (q ? '?' + q : '')
+    },
+  })
+  window.addEventListener('popstate', (e) => historySync.onPopState(e.state))
+
+  const foreground = createForegroundTracker((fg) => {
+    if (fg) {
+      showListeners.fire()
+      stack.top()?.show()
+    } else {
+      hideListeners.fire()
+      stack.top()?.hide()
+    }
+  })
+  document.addEventListener('visibilitychange', () => (document.hidden ? foreground.hide('tab') : foreground.show('tab')))
+
+  /** A system screen over the app: the app goes to the background until the user comes back. */
+  function leaveForSheet<T>(open: () => Promise<T>): Promise<T> {
+    foreground.hide('sheet')
+    return open().finally(() => foreground.show('sheet'))
+  }
+  const openSettings = (topic: SettingsTopic) => void leaveForSheet(() => systemUi.open({ kind: 'settings', topic }))
+
+  watch(
+    () => simNetworkType(phone),
+    (networkType) => netListeners.fire({ isConnected: true, networkType }),
+  )
+
+  const nativeQuit = () => {
+    systemUi.state.appState = 'closed'
+    foreground.hide('background')
+  }
+
+  const platform: Platform = {
+    log,
+    storage: createWebStorage(localStorage),
+    http: lazyHttp(() => import('./http').then((m) => m.createWebHttp({ fetch: boundFetch, files, link }))),
+    navigation: {
+      navigateTo: (url) => stack.navigateTo(url),
+      redirectTo: (url) => stack.redirectTo(url),
+      reLaunch: (url) => stack.reLaunch(url),
+      navigateBack: (delta) => stack.navigateBack(delta),
+      getCurrentPages: () => stack.infos(),
+    },
+    ui: {
+      showToast: (t) => shellUi.showToast(t),
+      showLoading: (l) => shellUi.showLoading(l),
+      hideLoading: () => shellUi.hideLoading(),
+      closeSplash: () => shellUi.closeSplash(),
+      openWebView: (url) => {
+        void systemUi.open({ kind: 'webview', url: String(url) })
+        return Promise.resolve()
+      },
+    },
+    system: {
+      getInfoSync: () => simSystemInfo(phone, cfg.app),
+      getInfo: () => Promise.resolve(simSystemInfo(phone, cfg.app)),
+      getNetworkType: () => Promise.resolve({ networkType: simNetworkType(phone) }),
+      onNetworkStatusChange: (cb) => netListeners.add(cb),
+      openWifiSettings: () => {
+        openSettings('wifi')
+        return Promise.resolve()
+      },
+    },
+    lifecycle: {
+      onShow: (cb) => showListeners.add(cb),
+      onHide: (cb) => hideListeners.add(cb),
+      getLaunchArguments: () => phone.launchArgs,
+      onNewIntent: (cb) => intentListeners.add(cb),
+      onReady: (cb) => {
+        // The browser runtime is ready as soon as the adapter exists.
+        let removed = false
+        queueMicrotask(() => {
+          if (!removed) cb()
+        })
+        return { remove: () => void (removed = true) }
+      },
+      quit: () => (quitOverride ? quitOverride(nativeQuit) : nativeQuit()),
+      setQuitOverride: (fn) => void (quitOverride = fn),
+      moveTaskToBack: () => {
+        if (phone.system.os !== 'android') return false
+        runtime.goHome()
+        return true
+      },
+      restart: () => location.reload(),
+      installPackage: () => Promise.reject({ errMsg: 'installPackage:fail the simulated phone cannot install packages' } satisfies PlatformFailure),
+    },
+    permissions: createSimPermissions(phone, systemUi, openSettings),
+    location: {
+      isServiceEnabled: () => phone.location.service,
+      async getCurrentPosition() {
+        await delay(200)
+        if (phone.location.permission !== 'granted') throw { errMsg: 'getLocation:fail auth deny' } satisfies PlatformFailure
+        if (!phone.location.service) throw { errMsg: 'getLocation:fail system permission denied' } satisfies PlatformFailure
+        return { ...CAMPUS_POSITION }
+      },
+    },
+    scan: {
+      async scanCode() {
+        await delay(300)
+        if (!phone.scanResult) throw { errMsg: 'scanCode:fail cancel' } satisfies PlatformFailure
+        return { result: phone.scanResult, scanType: 'QR_CODE' }
+      },
+    },
+    clipboard: {
+      set: (text) => {
+        phone.clipboard = String(text)
+        return Promise.resolve()
+      },
+      get: () => Promise.resolve(phone.clipboard),
+    },
+    external: {
+      canOpenUrl: () => true,
+      openUrl: (url) => {
+        pushLog(phone.handOffs, { kind: 'openUrl', detail: String(url), at: Date.now() })
+        return Promise.resolve()
+      },
+      isAppInstalled: (q) => {
+        const app = (Object.keys(PAYMENT_APP_PACKAGES) as SimPaymentApp[]).find((k) => PAYMENT_APP_PACKAGES[k] === q?.packageName)
+        return app ? phone.payment.installed[app] : false
+      },
+    },
+    payment: {
+      async requestPayment({ provider, orderInfo }) {
+        if (provider !== 'wxpay' && provider !== 'alipay') throw { errMsg: 'requestPayment:fail unknown provider' } satisfies PlatformFailure
+        if (!phone.payment.installed[provider]) throw { errMsg: 'requestPayment:fail app not installed' } satisfies PlatformFailure
+        const summary = typeof orderInfo === 'string' ? orderInfo.slice(0, 120) : JSON.stringify(orderInfo ?? '').slice(0, 120)
+        pushLog(phone.handOffs, { kind: 'payment', detail: provider, at: Date.now() })
+        const result = await leaveForSheet(() => systemUi.open({ kind: 'payment', provider, outcome: phone.payment.outcome, summary }))
+        if (result === 'pay') return
+        if (result === 'fail') throw { errMsg: 'requestPayment:fail', code: -1 } satisfies PlatformFailure
+        throw { errMsg: 'requestPayment:fail cancel' } satisfies PlatformFailure
+      },
+    },
+    push: {
+      getClientId: () => Promise.resolve(phone.push.clientId),
+      onMessage: (cb) => pushListeners.add(cb),
+      createLocalNotice: (n) => pushLog(phone.notices, { title: String(n?.title ?? ''), content: String(n?.content ?? ''), payload: n?.payload, at: Date.now() }),
+      setBadge: (count) => void (phone.push.badge = Math.max(0, Math.floor(Number(count) || 0))),
+    },
+    share: {
+      shareSystem: (s) => {
+        pushLog(phone.handOffs, { kind: 'shareSystem', detail: JSON.stringify(s ?? {}), at: Date.now() })
+        return Promise.resolve()
+      },
+      shareWeChat: (s) => {
+        if (!phone.payment.installed.wxpay) return Promise.reject({ errMsg: 'share:fail WeChat is not installed' } satisfies PlatformFailure)
+        pushLog(phone.handOffs, { kind: 'shareWeChat', detail: JSON.stringify(s ?? {}), at: Date.now() })
+        return Promise.resolve()
+      },
+    },
+    media: {
+      async chooseMedia() {
+        const m = phone.pickedMedia
+        if (!m) throw { errMsg: 'chooseMedia:fail cancel' } satisfies PlatformFailure
+        const tempFilePath = files.put(dataUrlToBlob(m.dataUrl), m.name)
+        return [{ tempFilePath, fileType: m.fileType, size: m.size, width: m.width, height: m.height }]
+      },
+      getImageInfo: (src) =>
+        new Promise((resolve, reject) => {
+          const img = new Image()
+          img.onload = () => resolve({ width: img.naturalWidth, height: img.naturalHeight, path: src })
+          img.onerror = () => reject({ errMsg: 'getImageInfo:fail' } satisfies PlatformFailure)
+          img.src = files.urlOf(src)
+        }),
+      previewImage: (p) => {
+        const url = p?.current ?? p?.urls?.[0]
+        if (url) void systemUi.open({ kind: 'preview', url: files.urlOf(url) })
+      },
+    },
+    files: {
+      saveFile: (temp) => {
+        const blob = files.get(temp)
+        if (!blob) return Promise.reject({ errMsg: 'saveFile:fail file not found' } satisfies PlatformFailure)
+        return Promise.resolve(files.put(blob, temp.split('/').pop() ?? 'file', 'saved'))
+      },
+      saveImageToAlbum: (path) => {
+        pushLog(phone.handOffs, { kind: 'saveImageToAlbum', detail: String(path), at: Date.now() })
+        return Promise.resolve()
+      },
+    },
+    keyboard: {
+      onHeightChange: (cb) => keyboardListeners.add(cb),
+      hide: () => (document.activeElement as HTMLElement | null)?.blur?.(),
+    },
+    bus: createEventBus((name, err) => log('[bus] listener failed', name, String(err))),
+    stats: {
+      report: (name, payload) => pushLog(phone.usageEvents, { name: String(name), payload: { ...payload }, at: Date.now() }),
+    },
+    wifi: createSimWifiPlugin({ state: phone, fetch: boundFetch }),
+  }
+
+  const vv = window.visualViewport
+  vv?.addEventListener('resize', () => keyboardListeners.fire(Math.max(0, Math.round(window.innerHeight - vv.height))))
+
+  const runtime: WebRuntime = {
+    stack,
+    ui: shellUi,
+    phone,
+    systemUi,
+    openAppLink(args) {
+      phone.launchArgs = String(args ?? '')
+      if (systemUi.state.appState === 'closed') {
+        // A closed app starts cold with the link as its launch arguments.
+        const q = new URLSearchParams(location.search)
+        q.set('link', phone.launchArgs)
+        location.search = q.toString()
+        return
+      }
+      runtime.resume()
+      intentListeners.fire()
+    },
+    resume() {
+      if (systemUi.state.appState === 'closed') return location.reload()
+      systemUi.state.appState = 'foreground'
+      foreground.show('background')
+    },
+    goHome() {
+      if (systemUi.state.appState !== 'foreground') return
+      systemUi.state.appState = 'background'
+      foreground.hide('background')
+    },
+    deliverPush: (m) => pushListeners.fire(m),
+  }
+
+  const env = (import.meta as unknown as { env?: Record<string, unknown> }).env ?? {}
+  if (env.DEV || env.VITE_SIM_DEV_HOOK === '1') (window as unknown as { __marvaneDev?: unknown }).__marvaneDev = { platform }
+
+  return Object.assign(platform, { runtime })
+}

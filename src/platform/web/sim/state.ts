@@ -1,0 +1,190 @@
+import { reactive, watch } from 'vue'
+
+/** The simulated phone's fixed facts (the local service's seed relies on them). */
+export const SIM_MAC = '021a2b3c4d5e'
+export const SIM_STATE_KEY = '__sim_phone__'
+export const CAMPUS_POSITION = { longitude: 113.9436, latitude: 22.5348 }
+
+export type SimNetworkId = 'official' | 'other' | 'none'
+export type SimLocationPermission = 'ask' | 'granted' | 'denied' | 'deniedForever'
+export type SimPaymentOutcome = 'pay' | 'cancel' | 'fail'
+export type SimPaymentApp = 'wxpay' | 'alipay'
+
+export interface SimNetwork {
+  ssid: string
+  bssid: string
+  gatewayIp: string
+  ip: string
+  networkId: string
+  frequencyMhz: number
+  /** Ping figures of this network (ms, %). */
+  latency: { base: number; spread: number; loss: number }
+}
+
+export const SIM_NETWORKS: Record<Exclude<SimNetworkId, 'none'>, SimNetwork> = {
+  official: { ssid: 'Virelo-Campus', bssid: 'a4:5e:60:11:22:33', gatewayIp: '10.20.0.1', ip: '10.20.3.57', networkId: '101', frequencyMhz: 5180, latency: { base: 9, spread: 6, loss: 0 } },
+  other: { ssid: 'Cafe-Guest', bssid: '7c:10:c9:40:aa:01', gatewayIp: '192.168.1.1', ip: '192.168.1.23', networkId: '102', frequencyMhz: 2437, latency: { base: 48, spread: 60, loss: 10 } },
+}
+
+export const PAYMENT_APP_PACKAGES: Record<SimPaymentApp, string> = { wxpay: 'com.tencent.mm', alipay: 'com.eg.android.AlipayGphone' }
+
+export interface SimUsageEvent {
+  name: string
+  payload: Record<string, unknown>
+  at: number
+}
+
+export interface SimNotice {
+  title: string
+  content: string
+  payload?: unknown
+  at: number
+}
+
+export interface SimSms {
+  mobile: string
+  code: string
+  purpose: string
+  sentAt: string | number
+}
+
+export interface SimPickedMedia {
+  name: string
+  fileType: 'image' | 'video'
+  /** A data: URL of the file, so it survives a reload. */
+  dataUrl: string
+  size: number
+  width?: number
+  height?: number
+}
+
+/** Everything the device panel sets and the web adapter reads. */
+export interface SimPhoneState {
+  system: { os: 'android' | 'ios'; brand: string; model: string; osVersion: string; sdkInt: number; deviceId: string; oaid: string }
+  location: { permission: SimLocationPermission; service: boolean }
+  wifi: { enabled: boolean; network: SimNetworkId; rssi: number }
+  mac: string
+  clockSkewMinutes: number
+  payment: { installed: Record<SimPaymentApp, boolean>; outcome: SimPaymentOutcome }
+  push: { clientId: string; badge: number }
+  scanResult: string
+  pickedMedia: SimPickedMedia | null
+  clipboard: string
+  notices: SimNotice[]
+  usageEvents: SimUsageEvent[]
+  /** Links, shares and other hand-offs the app made, newest last. */
+  handOffs: Array<{ kind: string; detail: string; at: number }>
+  /** The last app link the phone opened the app with ("" when none). */
+  launchArgs: string
+  /** Not persisted: polled from the local service. */
+  sms: SimSms[]
+}
+
+export function defaultSimState(): SimPhoneState {
+  return {
+    system: { os: 'android', brand: 'Xiaomi', model: 'Redmi Note 12', osVersion: '14', sdkInt: 34, deviceId: 'sim-021a2b3c4d5e', oaid: '' },
+    location: { permission: 'ask', service: true },
+    wifi: { enabled: true, network: 'official', rssi: -52 },
+    mac: SIM_MAC,
+    clockSkewMinutes: 0,
+    payment: { installed: { wxpay: true, alipay: true }, outcome: 'pay' },
+    push: { clientId: 'cid-sim-021a2b3c4d5e', badge: 0 },
+    scanResult: '',
+    pickedMedia: null,
+    clipboard: '',
+    notices: [],
+    usageEvents: [],
+    handOffs: [],
+    launchArgs: '',
+    sms: [],
+  }
+}
+
+const LOG_LIMIT = 100
+const TRANSIENT: Array<keyof SimPhoneState> = ['sms']
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+/** Lays stored values over the defaults, keeping only fields of the default's type. */
+function merge<T>(base: T, stored: unknown): T {
+  if (!isRecord(base) || !isRecord(stored)) return base
+  const out: Record<string, unknown> = { ...base }
+  for (const [k, v] of Object.entries(base)) {
+    const s = stored[k]
+    if (s === undefined) continue
+    if (isRecord(v)) out[k] = merge(v, s)
+    else if (Array.isArray(v)) out[k] = Array.isArray(s) ? s.slice(-LOG_LIMIT) : v
+    else if (v === null) out[k] = isRecord(s) ? s : null
+    else if (typeof s === typeof v) out[k] = s
+  }
+  return out as T
+}
+
+const ENUMS = {
+  os: ['android', 'ios'],
+  permission: ['ask', 'granted', 'denied', 'deniedForever'],
+  network: ['official', 'other', 'none'],
+  outcome: ['pay', 'cancel', 'fail'],
+}
+
+/** Reads stored state text; anything unreadable falls back to the defaults. */
+export function restoreSimState(text: string | null): SimPhoneState {
+  const base = defaultSimState()
+  if (!text) return base
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(text)
+  } catch {
+    return base
+  }
+  const s = merge(base, parsed)
+  if (!ENUMS.os.includes(s.system.os)) s.system.os = base.system.os
+  if (!ENUMS.permission.includes(s.location.permission)) s.location.permission = base.location.permission
+  if (!ENUMS.network.includes(s.wifi.network)) s.wifi.network = base.wifi.network
+  if (!ENUMS.outcome.includes(s.payment.outcome)) s.payment.outcome = base.payment.outcome
+  if (!/^[0-9a-f]{12}$/.test(s.mac)) s.mac = SIM_MAC
+  if (!Number.isFinite(s.wifi.rssi)) s.wifi.rssi = base.wifi.rssi
+  s.sms = []
+  return s
+}
+
+export function serializeSimState(s: SimPhoneState): string {
+  const copy: Record<string, unknown> = { ...s }
+  for (const k of TRANSIENT) delete copy[k]
+  return JSON.stringify(copy)
+}
+
+/** Appends to one of the phone's logs, keeping the newest entries. */
+export function pushLog<T>(list: T[], entry: T): void {
+  list.push(entry)
+  if (list.length > LOG_LIMIT) list.splice(0, list.length - LOG_LIMIT)
+}
+
+/** The one reactive phone, persisted on every change so a reload keeps it. */
+export function createSimPhone(backing?: Storage) {
+  let text: string | null = null
+  try {
+    text = backing?.getItem(SIM_STATE_KEY) ?? null
+  } catch {}
+  const state = reactive(restoreSimState(text)) as SimPhoneState
+  if (backing) {
+    watch(
+      state,
+      () => {
+        try {
+          backing.setItem(SIM_STATE_KEY, serializeSimState(state))
+        } catch {}
+      },
+      { deep: true, flush: 'sync' },
+    )
+  }
+  return state
+}
+
+/** The network the phone is associated with, or null. */
+export function associatedNetwork(s: SimPhoneState): SimNetwork | null {
+  if (!s.wifi.enabled || s.wifi.network === 'none') return null
+  return SIM_NETWORKS[s.wifi.network]
+}

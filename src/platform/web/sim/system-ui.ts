@@ -1,0 +1,90 @@
+import { reactive } from 'vue'
+import type { SimPaymentApp, SimPaymentOutcome } from './state'
+
+export type SettingsTopic = 'wifi' | 'app' | 'location'
+
+export type SimSheet =
+  | { kind: 'settings'; topic: SettingsTopic }
+  | { kind: 'payment'; provider: SimPaymentApp; outcome: SimPaymentOutcome; summary: string }
+  | { kind: 'webview'; url: string }
+  | { kind: 'preview'; url: string }
+
+export interface SimPrompt {
+  text: string
+  allowText: string
+  denyText: string
+}
+
+/** Why the app is not in the foreground; it is in the foreground when none applies. */
+export type HiddenReason = 'tab' | 'sheet' | 'background'
+
+/**
+ * The phone's own screens drawn over the app: the system permission prompt,
+ * the settings / payment / web-view sheets and the launcher shown after the
+ * app went to the background. Not persisted: a reload is a cold start.
+ */
+export function createSimSystemUi() {
+  const state = reactive({
+    prompt: null as SimPrompt | null,
+    sheet: null as SimSheet | null,
+    /** 'background': task moved back, 'closed': the app quit. */
+    appState: 'foreground' as 'foreground' | 'background' | 'closed',
+  })
+  let answerPrompt: ((allow: boolean) => void) | null = null
+  let closeSheet: ((result: string) => void) | null = null
+
+  return {
+    state,
+    /** Shows the system prompt and settles with the user's tap. */
+    ask(prompt: SimPrompt): Promise<boolean> {
+      answerPrompt?.(false)
+      state.prompt = prompt
+      return new Promise((resolve) => {
+        answerPrompt = (allow) => {
+          answerPrompt = null
+          state.prompt = null
+          resolve(allow)
+        }
+      })
+    },
+    answer(allow: boolean) {
+      answerPrompt?.(allow)
+    },
+    /** Shows a sheet; settles with the result passed to close() when the user leaves it. */
+    open(sheet: SimSheet): Promise<string> {
+      closeSheet?.('replaced')
+      state.sheet = sheet
+      return new Promise((resolve) => {
+        closeSheet = (result) => {
+          closeSheet = null
+          state.sheet = null
+          resolve(result)
+        }
+      })
+    },
+    close(result = 'back') {
+      closeSheet?.(result)
+    },
+  }
+}
+
+export type SimSystemUi = ReturnType<typeof createSimSystemUi>
+
+/** Foreground bookkeeping: fires the change once when the first reason appears or the last one goes. */
+export function createForegroundTracker(onChange: (foreground: boolean) => void) {
+  const reasons = new Set<HiddenReason>()
+  return {
+    hide(reason: HiddenReason) {
+      const was = reasons.size === 0
+      reasons.add(reason)
+      if (was) onChange(false)
+    },
+    show(reason: HiddenReason) {
+      if (!reasons.delete(reason)) return
+      if (reasons.size === 0) onChange(true)
+    },
+    get foreground() {
+      return reasons.size === 0
+    },
+  }
+}

@@ -1,0 +1,205 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mem } from '../support/platform'
+import { resolveGlobalModal } from '@/components/app-modal'
+import { useAppStore } from '@/store/app'
+import { AUTH, CAMPUS, createHome, elapse, type Harness } from './home-harness'
+
+let h: Harness
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  h?.stop()
+  vi.useRealTimers()
+})
+
+/** Mounts on the campus Wi-Fi and lets the automatic run reach "secure". */
+async function secureHome(): Promise<Harness> {
+  h = createHome({ wifi: CAMPUS })
+  h.gatewayAnswers(AUTH)
+  await h.home.mount()
+  await elapse(1800 + 3000)
+  expect(h.home.block.connectionStatus.value).toBe('secure')
+  return h
+}
+
+describe('runAuth guards', () => {
+  it('ignores a second manual run within 2500 ms of the last start', async () => {
+    h = createHome({ wifi: CAMPUS })
+    await h.home.mount()
+    h.gatewayAnswers(null)
+    await h.home.auth.runAuth('manual:card_auth_failed')
+    expect(h.home.block.connectionStatus.value).toBe('wifi_not_official')
+    expect(h.home.auth.state.authRunning).toBe(false)
+
+    await elapse(2400)
+    expect(h.home.auth.runAuth('manual:retry')).toBeUndefined()
+    expect(mem().ctl.logs.some((l) => l.includes('[auth] dedup'))).toBe(true)
+    expect(h.home.auth.state.lastRunReason).toBe('manual:card_auth_failed')
+    expect(mem().ctl.wifi.wifiRequests).toHaveLength(2)
+
+    await elapse(100)
+    h.gatewayAnswers(null)
+    expect(h.home.auth.runAuth('manual:retry')).toBeInstanceOf(Promise)
+    expect(h.home.auth.state.lastRunReason).toBe('manual:retry')
+  })
+
+  it('ignores a run while one is going on', async () => {
+    h = createHome({ wifi: CAMPUS })
+    h.gatewayAnswers(AUTH, 500)
+    await h.home.mount()
+    await elapse(1800)
+    expect(h.home.auth.state.authRunning).toBe(true)
+    vi.setSystemTime(Date.now() + 5000)
+    expect(h.home.auth.runAuth('manual:retry')).toBeUndefined()
+  })
+
+  it('lets no run start while the project prompt is open, then goes on once it is answered', async () => {
+    h = createHome({ wifi: CAMPUS })
+    h.routes['/ws/app/v2/config.json'] = { data: { project: { id: 1003, name: 'Virelo 工业园' }, unit: { mode: 'CHARGED' } } }
+    h.gatewayAnswers(AUTH)
+    await h.home.mount()
+    await elapse(1800 + 10)
+    expect(h.home.project.promptActive.value).toBe(true)
+    expect(mem().ctl.navigation.calls.at(-1)?.url).toBe('/pages/global-modal/global-modal')
+    const payload = mem().storage.get('__pending_app_global_modal__')
+    expect(JSON.stringify(payload)).toContain('即将切换至「Virelo 工业园」，确认后将同步账号信息并切换。')
+    expect(JSON.stringify(payload)).toContain('切换项目')
+
+    // the running auth waits inside its refresh; every new run is refused
+    h.home.auth.state.authRunning = false
+    vi.setSystemTime(Date.now() + 5000)
+    expect(h.home.auth.runAuth('manual:pull_refresh')).toBeUndefined()
+    expect(mem().ctl.logs.some((l) => l.includes('[auth] blocked: project switch modal active'))).toBe(true)
+    h.home.auth.state.authRunning = true
+
+    resolveGlobalModal({ confirm: true })
+    await elapse(3000)
+    expect(h.home.project.promptActive.value).toBe(false)
+    expect(h.home.project.displayedProject.value).toMatchObject({ id: 1003, name: 'Virelo 工业园' })
+    expect(mem().storage.get('projectInfo')).toMatchObject({ id: 1003, __projectSwitchKey: '1003' })
+    expect(h.home.block.connectionStatus.value).toBe('secure')
+  })
+})
+
+describe('the passport run', () => {
+  it('keeps running unseen after the popup is closed and ends secure without showing it again', async () => {
+    h = createHome({ wifi: CAMPUS })
+    h.gatewayAnswers(AUTH)
+    await h.home.mount()
+    await elapse(1800 + 500)
+    expect(h.home.auth.state.progress.visible).toBe(true)
+    h.home.auth.closeProgressPopup()
+    const seen: boolean[] = []
+    for (let i = 0; i < 12; i++) {
+      await elapse(250)
+      seen.push(h.home.auth.state.progress.visible)
+    }
+    expect(seen.every((v) => v === false)).toBe(true)
+    expect(h.home.block.connectionStatus.value).toBe('secure')
+    expect(h.home.auth.state.passportRunning).toBe(false)
+    expect(h.home.auth.state.progress.dismissed).toBe(false)
+  })
+
+  it('shows the time-out after 10000 ms, and a late answer still makes the status secure', async () => {
+    h = createHome({ wifi: CAMPUS })
+    h.gatewayAnswers(AUTH)
+    const original = h.home.flow.allowPassport
+    h.home.flow.allowPassport = () => new Promise((r) => setTimeout(r, 12000)).then(() => original())
+    await h.home.mount()
+    await elapse(1800 + 2000)
+    const p = h.home.auth.state.progress
+    await elapse(9999)
+    expect(p.status).toBe('processing')
+    await elapse(1)
+    expect(p).toMatchObject({ visible: true, status: 'fail', failReason: '认证超时，请重试' })
+    expect(h.home.auth.state.passportRunning).toBe(false)
+    expect(h.home.block.connectionStatus.value).toBe('checking')
+    await elapse(2000)
+    expect(h.home.block.connectionStatus.value).toBe('secure')
+  })
+
+  it.each([
+    ['the service message', { code: 11002, message: '上网时长不足，请先购买套餐' }, '上网时长不足，请先购买套餐'],
+    ['the default text for a blank message', { code: 5, message: '  ' }, '认证失败，请重试'],
+  ])('fails with %s and retries from the popup', async (_name, reply, reason) => {
+    h = createHome({ wifi: CAMPUS })
+    h.routes['/ws/app/v2/passport.json'] = reply
+    h.gatewayAnswers(AUTH)
+    await h.home.mount()
+    await elapse(1800 + 2100)
+    expect(h.home.auth.state.progress).toMatchObject({ visible: true, status: 'fail', failReason: reason, step: 3 })
+    expect(h.home.block.connectionStatus.value).toBe('auth_failed')
+
+    h.routes['/ws/app/v2/passport.json'] = { data: null }
+    h.gatewayAnswers(AUTH)
+    await elapse(500)
+    expect(h.home.auth.retryFromPopup()).toBeInstanceOf(Promise)
+    await elapse(10)
+    expect(h.home.auth.state.progress).toMatchObject({ visible: true, status: 'processing', step: 1 })
+    await elapse(3000)
+    expect(h.home.block.connectionStatus.value).toBe('secure')
+  })
+})
+
+describe('returning to the home tab', () => {
+  it('confirms access once without the popup, at most every 4000 ms', async () => {
+    await secureHome()
+    const app = useAppStore()
+    const passports = () => h.calls('/passport.json').length
+    const before = passports()
+    const returnToHome = async () => {
+      app.setCurrentTab('user')
+      await elapse(0)
+      app.setCurrentTab('home')
+      await elapse(10)
+    }
+    await returnToHome()
+    expect(passports()).toBe(before + 1)
+    expect(h.home.auth.state.progress.visible).toBe(false)
+    await elapse(3000)
+    await returnToHome()
+    expect(passports()).toBe(before + 1)
+    await elapse(1000)
+    await returnToHome()
+    expect(passports()).toBe(before + 2)
+  })
+
+  it('stops polling and silences the passport run when another tab is selected', async () => {
+    h = createHome({ wifi: CAMPUS })
+    h.gatewayAnswers(AUTH)
+    await h.home.mount()
+    await elapse(1800 + 500)
+    expect(h.home.auth.state.progress.visible).toBe(true)
+    useAppStore().setCurrentTab('user')
+    await elapse(0)
+    expect(h.home.auth.state).toMatchObject({ passportRunId: 0, passportRunning: false })
+    expect(h.home.auth.state.progress.visible).toBe(false)
+    const reads = mem().ctl.wifi.reads
+    await elapse(6000)
+    expect(mem().ctl.wifi.reads).toBe(reads)
+    expect(h.calls('/passport.json')).toHaveLength(0)
+  })
+})
+
+describe('after an unbind on the device-limit page', () => {
+  it('handles one tick once, whether it comes stored or by the event', async () => {
+    await secureHome()
+    h.gatewayAnswers(AUTH)
+    mem().storage.set('deviceLimitUnbindReauthTick', 4242)
+    mem().bus.emit('terminal:unbind:success', { from: 'device-limit', tick: 4242 })
+    h.home.onPageShown()
+    await elapse(10)
+    expect(mem().storage.get('deviceLimitUnbindReauthTick')).toBeUndefined()
+    expect(h.home.auth.state.progress).toMatchObject({ visible: true, step: 1 })
+    // the event's copy of the same tick, 650 ms later, does not restart the run again
+    await elapse(700)
+    expect(h.home.auth.state.progress).toMatchObject({ visible: true, step: 1 })
+    await elapse(300)
+    expect(h.home.auth.state.progress.step).toBe(2)
+    await elapse(1000)
+    expect(h.home.auth.state.progress).toMatchObject({ step: 3, status: 'success' })
+    expect(h.home.block.connectionStatus.value).toBe('secure')
+    expect(mem().ctl.wifi.wifiRequests).toHaveLength(2)
+  })
+})

@@ -1,0 +1,129 @@
+import { describe, expect, it } from 'vitest'
+import { createSimPermissions, LOCATION_PROMPT, simNetworkType, simSystemInfo } from '@/platform/web/device'
+import { defaultSimState, restoreSimState, serializeSimState, type SimLocationPermission } from '@/platform/web/sim/state'
+import { createForegroundTracker, createSimSystemUi } from '@/platform/web/sim/system-ui'
+
+const FINE = 'android.permission.ACCESS_FINE_LOCATION'
+const COARSE = 'android.permission.ACCESS_COARSE_LOCATION'
+
+function setup(permission: SimLocationPermission) {
+  const s = defaultSimState()
+  s.location.permission = permission
+  const ui = createSimSystemUi()
+  const opened: string[] = []
+  return { s, ui, opened, perms: createSimPermissions(s, ui, (t) => opened.push(t)) }
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 0))
+
+describe('simulated permissions', () => {
+  it.each([
+    ['granted', true],
+    ['ask', false],
+    ['denied', false],
+    ['deniedForever', false],
+  ] as const)('check answers from the panel state %s', async (p, want) => {
+    expect(await setup(p).perms.androidCheck(FINE)).toBe(want)
+    expect(await setup(p).perms.androidCheck('android.permission.CAMERA')).toBe(true)
+  })
+
+  it('asking while "ask" shows the prompt and a tap on allow grants', async () => {
+    const t = setup('ask')
+    const answer = t.perms.androidRequest([FINE, COARSE])
+    await tick()
+    expect(t.ui.state.prompt).toEqual(LOCATION_PROMPT)
+    t.ui.answer(true)
+    expect(await answer).toEqual({ granted: [FINE, COARSE], deniedAlways: [], deniedPresent: [] })
+    expect(t.s.location.permission).toBe('granted')
+    expect(t.ui.state.prompt).toBeNull()
+  })
+
+  it('a refusal may be asked again; a second refusal is for good', async () => {
+    const t = setup('ask')
+    const first = t.perms.androidRequest([FINE])
+    await tick()
+    t.ui.answer(false)
+    expect(await first).toMatchObject({ granted: [], deniedPresent: [FINE] })
+    expect(t.s.location.permission).toBe('denied')
+    const second = t.perms.androidRequest([FINE])
+    await tick()
+    t.ui.answer(false)
+    expect(await second).toMatchObject({ deniedAlways: [FINE] })
+    expect(t.s.location.permission).toBe('deniedForever')
+  })
+
+  it('"denied for good" answers at once without a prompt; other permissions are granted', async () => {
+    const t = setup('deniedForever')
+    expect(await t.perms.androidRequest([FINE, 'android.permission.CAMERA'])).toEqual({ granted: ['android.permission.CAMERA'], deniedAlways: [FINE], deniedPresent: [] })
+    expect(t.ui.state.prompt).toBeNull()
+  })
+
+  it.each([
+    ['granted', 'authorized'],
+    ['ask', 'not_determined'],
+    ['denied', 'denied'],
+  ] as const)('iOS location state for %s is %s', (p, want) => {
+    expect(setup(p).perms.iosAuthorization('location')).toBe(want)
+  })
+
+  it('the settings screens are opened by topic', async () => {
+    const t = setup('denied')
+    await t.perms.openAppSettings()
+    await t.perms.openLocationSettings()
+    expect(t.opened).toEqual(['app', 'location'])
+  })
+})
+
+describe('simulated phone state', () => {
+  it('round-trips through storage without the polled SMS inbox', () => {
+    const s = defaultSimState()
+    s.wifi.network = 'other'
+    s.location.permission = 'granted'
+    s.sms = [{ mobile: '13800000001', code: '123456', purpose: 'login', sentAt: 1 }]
+    const back = restoreSimState(serializeSimState(s))
+    expect(back.wifi.network).toBe('other')
+    expect(back.location.permission).toBe('granted')
+    expect(back.sms).toEqual([])
+  })
+
+  it.each([
+    ['not JSON', '{oops'],
+    ['a list', '[1,2]'],
+    ['wrong values', JSON.stringify({ wifi: { network: 'moon', enabled: 'yes', rssi: 'x' }, location: { permission: 'maybe' }, mac: 'zz', system: { os: 'windows' } })],
+  ])('falls back to the defaults for stored %s', (_name, text) => {
+    const s = restoreSimState(text)
+    expect(s).toMatchObject({ wifi: { network: 'official', enabled: true, rssi: -52 }, location: { permission: 'ask' }, mac: '021a2b3c4d5e', system: { os: 'android', brand: 'Xiaomi', model: 'Redmi Note 12' } })
+  })
+
+  it('reports the system and network type from the state', () => {
+    const s = defaultSimState()
+    expect(simSystemInfo(s, { versionName: '1.1.10' })).toMatchObject({ platform: 'android', brand: 'Xiaomi', model: 'Redmi Note 12', sdkInt: 34, appVersion: '1.1.10' })
+    expect(simNetworkType(s)).toBe('wifi')
+    s.wifi.network = 'none'
+    expect(simNetworkType(s)).toBe('4g')
+    s.system.os = 'ios'
+    expect(simSystemInfo(s, { versionName: '1.1.10' })).toMatchObject({ platform: 'ios', osName: 'ios', sdkInt: 0 })
+  })
+
+  it('the app is in the foreground only when no reason hides it, and each change fires once', () => {
+    const seen: boolean[] = []
+    const fg = createForegroundTracker((v) => seen.push(v))
+    fg.hide('sheet')
+    fg.hide('tab')
+    fg.show('sheet')
+    expect(fg.foreground).toBe(false)
+    fg.show('tab')
+    fg.show('tab')
+    expect(seen).toEqual([false, true])
+  })
+
+  it('a new sheet settles the one it replaces', async () => {
+    const ui = createSimSystemUi()
+    const first = ui.open({ kind: 'settings', topic: 'wifi' })
+    const second = ui.open({ kind: 'webview', url: '/static/a.html' })
+    expect(await first).toBe('replaced')
+    ui.close('pay')
+    expect(await second).toBe('pay')
+    expect(ui.state.sheet).toBeNull()
+  })
+})
