@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { SIGNING } from '../../src/config/signing'
-import { openWorld, signedHeaders, type World } from './support'
+import { buildSignature } from '@/utils/request'
+import { appSignature, openWorld, signedHeaders, type World } from './support'
 
 let w: World
 beforeEach(() => {
@@ -13,6 +14,10 @@ afterEach(async () => {
 const CONFIG = '/ws/app/v2/config.json'
 
 describe('signed requests', () => {
+  it('signs exactly as the app client does', () => {
+    expect(appSignature('0'.repeat(32), '1.1.10', '1748836800')).toBe(buildSignature('0'.repeat(32), '1.1.10', '1748836800'))
+  })
+
   it('lets a correctly signed request through, logged out with the placeholder token', async () => {
     const res = await w.call({ url: CONFIG, json: {} })
     expect(res.statusCode).toBe(200)

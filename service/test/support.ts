@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { SIGNING } from '../../src/config/signing'
-import { expectedSignature } from '../src/signing'
+import { sha256 } from '@noble/hashes/sha256'
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils'
 import { buildGateway, buildService, type ServiceInstance } from '../src/app'
 
 export const SIM_MAC = '021a2b3c4d5e'
@@ -22,12 +23,17 @@ export function testClock(start = Date.UTC(2025, 5, 2, 4, 0, 0)) {
   return clock
 }
 
+/** The signature as the app computes it, independently of the service's own check. */
+export function appSignature(token: string, version: string, timestamp: string): string {
+  return bytesToHex(sha256(utf8ToBytes(token + SIGNING.separator + version + timestamp)))
+}
+
 /** The headers the app signs every request with. */
 export function signedHeaders(o: { token?: string; version?: string; nowMs: number }): Record<string, string> {
   const Token = o.token ?? SIGNING.placeholderToken
   const Version = o.version ?? '1.0.0'
   const Timestamp = String(Math.floor(o.nowMs / 1000))
-  return { Token, Version, Timestamp, Signature: expectedSignature(Token, Version, Timestamp), Platform: 'ANDROID_APP', Brand: 'Xiaomi', Model: 'Redmi Note 12' }
+  return { Token, Version, Timestamp, Signature: appSignature(Token, Version, Timestamp), Platform: 'ANDROID_APP', Brand: 'Xiaomi', Model: 'Redmi Note 12' }
 }
 
 export interface World {
