@@ -3,7 +3,7 @@
  * service and storage, reaching the app inside the phone frame.
  */
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test'
-import { PHONE } from './panel'
+import { PHONE, latestSmsCode } from './panel'
 
 /** Puts the local service back to its seed. */
 export async function resetService(request: APIRequestContext): Promise<void> {
@@ -68,7 +68,6 @@ export const loginScreen = (page: Page) => {
  * from the device panel's inbox) and waits for the main frame.
  */
 export async function loginAs(page: Page, mobile: string): Promise<void> {
-  const { latestSmsCode } = await import('./panel')
   const login = loginScreen(page)
   await expect(login.root).toBeVisible()
   await login.mobile.fill(mobile)

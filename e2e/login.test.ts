@@ -1,0 +1,61 @@
+/**
+ * A new user on a factory-new phone: the login screen, the consent prompt in
+ * front of the first code, the SMS code from the device panel's inbox, and
+ * the landing on the home tab.
+ */
+import { expect, test } from '@playwright/test'
+import { loginScreen, openPhone, phoneApp } from './support/app'
+import { latestSmsCode } from './support/panel'
+
+const ARTIFACTS = 'e2e/artifacts'
+const MOBILE = '13800000001'
+
+test('a new user logs in with an SMS code after accepting the agreement and lands on the home tab', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 900 })
+  await openPhone(page)
+  const app = phoneApp(page)
+  const login = loginScreen(page)
+
+  await expect(login.root).toBeVisible()
+  // The login screen closes the system splash 300 ms after it loads.
+  await expect(app.locator('.shell__splash')).toHaveCount(0)
+  await expect(app.getByText('安全 · 快速 · 稳定')).toBeVisible()
+  await expect(app.getByText('立即登录')).toBeVisible()
+  await app.screenshot({ path: `${ARTIFACTS}/login-screen.png`, animations: 'disabled' })
+
+  await login.mobile.fill(MOBILE)
+  await login.sendCode.click()
+  const consent = app.getByRole('dialog')
+  await expect(consent.getByText('请先同意协议')).toBeVisible()
+  await expect(consent.getByText(/为保障您的合法权益，请您先阅读并同意/)).toBeVisible()
+  await app.screenshot({ path: `${ARTIFACTS}/login-consent.png`, animations: 'disabled' })
+  await consent.getByRole('button', { name: '同意并继续' }).click()
+  await expect(login.agreeBox).toHaveAttribute('aria-checked', 'true')
+  await expect(login.sendCode).toHaveText(/^\d+s$/)
+
+  const code = await latestSmsCode(page, MOBILE)
+  await login.code.fill(code)
+  await login.submit.click()
+
+  await expect(app.getByTestId('main-frame')).toBeVisible({ timeout: 15000 })
+  await expect(app.getByTestId('home-screen')).toBeVisible()
+  await expect(app.getByTestId('tab-home')).toHaveAttribute('aria-selected', 'true')
+  await expect(app.getByTestId('tab-buy')).toHaveText('购买')
+  await app.screenshot({ path: `${ARTIFACTS}/login-landed-home.png`, animations: 'disabled' })
+})
+
+test('a wrong code keeps what was typed and shows the service\'s message', async ({ page }) => {
+  await openPhone(page)
+  const login = loginScreen(page)
+  await login.mobile.fill(MOBILE)
+  await login.agreeBox.click()
+  await login.sendCode.click()
+  const code = await latestSmsCode(page, MOBILE)
+  const wrong = code === '0000' ? '1111' : '0000'
+  await login.code.fill(wrong)
+  await login.submit.click()
+  await expect(phoneApp(page).getByText('验证码错误或已失效')).toBeVisible()
+  await expect(login.submit).toHaveText('立即登录')
+  await expect(login.mobile).toHaveValue(MOBILE)
+  await expect(login.code).toHaveValue(wrong)
+})
