@@ -38,6 +38,8 @@ test('joining the campus Wi-Fi opens internet access step by step', async ({ pag
   const passports = watchPassport(page)
   await onHomeWithoutWifi(page, '13800000001')
   await shot(page, 'card-wifi_not_connected')
+  // A passport answer that takes a moment, as over a real campus network, so the third stage can be seen.
+  await page.request.post('/__admin/faults', { data: { route: '/ws/app/v2/passport.json', delayMs: 1500 } })
 
   await setWifi(page, 'official')
   await expect(card(page)).toHaveAttribute('data-status', 'checking')
