@@ -324,7 +324,7 @@ export function prepareRequest(o: RequestOptions): PreparedRequest {
   Object.assign(header, getCachedLocationHeaders())
   const data = isRecord(o.data) ? o.data : {}
   const query = buildQueryString(readStoredAuth(), o.params)
-  const timeout = Number(o.timeout) > 0 ? Number(o.timeout) : DEFAULT_TIMEOUT_MS
+  const timeout = typeof o.timeout === 'number' && o.timeout > 0 ? o.timeout : DEFAULT_TIMEOUT_MS
   return { url: buildRequestUrl(settings().build.baseUrl, String(o.url ?? ''), query), method: o.method, header, data, timeout }
 }
 
@@ -391,7 +391,8 @@ export function mapHttpErrorMessage(status: unknown, body: unknown): string {
 
 function statusOf(res: unknown): number {
   const v = isRecord(res) ? res.statusCode : undefined
-  const n = typeof v === 'number' ? v : Number(v)
+  // Only a number or numeric text counts; any other value (even one whose conversion throws) is 0.
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
   return Number.isFinite(n) ? n : 0
 }
 

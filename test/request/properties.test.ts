@@ -44,7 +44,8 @@ describe('outside input never throws', () => {
         expect(serverTimestamp()).toMatch(/^-?\d+$/)
         await handleResponse({ statusCode: status, header, data } as never).catch((e) => expect(typeof e.msg).toBe('string'))
       }),
-      { numRuns: 200 },
+      // The example: a status whose conversion to a number throws.
+      { numRuns: 200, examples: [[{}, { toString: false }, false]] },
     )
     expect(mem().ctl.ui.toasts).toEqual([])
   })
