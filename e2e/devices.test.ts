@@ -1,82 +1,135 @@
 /**
- * The device loop through the whole app: an account at its phone limit logs in
- * on the campus Wi-Fi, is sent to the device-limit screen, takes the other
- * phone offline with the SMS code from the local service, and gets online.
- *
- * DRAFT: waits for the login and home screens and the shared e2e helpers
- * (starting the app, driving the simulated phone). Until then it is parked
- * with fixme; the steps below use only the admin API and on-screen texts.
+ * The device loop through the whole app: an account at its phone limit joins
+ * the campus Wi-Fi, is sent to the device-limit screen, takes the other phone
+ * offline with the SMS code from the phone's inbox and gets online; and the
+ * device list, where this phone is marked and the others can be unbound.
  */
 import { expect, test, type Page } from '@playwright/test'
+import { loginAs, openPhone, phoneApp, storedValue } from './support/app'
+import { PANEL, latestSmsCode, setLocationPermission, setWifi } from './support/panel'
 
-const APP = process.env.E2E_APP_URL ?? 'http://127.0.0.1:18090'
-const MOBILE = '13800000004'
+const ARTIFACTS = 'e2e/artifacts'
+const TICK_KEY = 'deviceLimitUnbindReauthTick'
+const LIMIT_LINE = '您登录的手机已达上限，需下线一台手机'
+const SIM_PHONE_TITLE = 'Xiaomi Redmi Note 12(02:1A:2B:3C:4D:5E)'
 
-async function admin(path: string, body?: unknown): Promise<any> {
-  const res = await fetch(APP + '/__admin' + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  return res.json()
+const card = (page: Page) => page.getByTestId('home-connection')
+const limitPhones = (page: Page) => phoneApp(page).locator('[data-test="phone"]')
+const listEntries = (page: Page) => phoneApp(page).locator('[data-test="entry"]')
+const verifyScreen = (page: Page) => phoneApp(page).locator('.verify')
+const limitLine = (page: Page) => phoneApp(page).locator('[data-test="line"]')
+
+async function shot(page: Page, name: string): Promise<void> {
+  await phoneApp(page).screenshot({ path: `${ARTIFACTS}/devices-${name}.png`, animations: 'disabled' })
 }
 
-/** The newest SMS code the local service sent to a number for a purpose matching the filter. */
-async function latestSms(mobile: string, purpose?: RegExp): Promise<string> {
-  let code = ''
-  await expect
-    .poll(async () => {
-      const reply = await admin('/sms?mobile=' + mobile)
-      const hit = (reply?.data ?? []).find((m: { purpose?: string }) => !purpose || purpose.test(String(m.purpose ?? '')))
-      code = hit?.code ?? ''
-      return code
-    })
-    .not.toBe('')
-  return code
+/** Logs in with no Wi-Fi, then joins the given network from the device panel. */
+async function onHome(page: Page, mobile: string): Promise<void> {
+  await openPhone(page)
+  await setLocationPermission(page, 'granted')
+  await setWifi(page, 'none')
+  await loginAs(page, mobile)
+  await expect(page.getByTestId('home-screen')).toBeVisible()
+  await expect(card(page)).toHaveAttribute('data-status', 'wifi_not_connected')
 }
 
-async function logIn(page: Page, mobile: string): Promise<void> {
-  await page.getByPlaceholder('请输入手机号').fill(mobile)
-  await page.getByText('我已阅读并同意').click()
-  await page.getByText('获取验证码').click()
-  await page.getByPlaceholder('输入4位验证码').fill(await latestSms(mobile))
-  await page.getByText('立即登录').click()
+/**
+ * The unbind code as the panel's inbox shows it: waits until the newest
+ * message for the number is an unbind code, so the login code is never taken.
+ */
+async function unbindSmsCode(page: Page, mobile: string): Promise<string> {
+  await page.getByTestId(PANEL.smsFilter).fill(mobile)
+  await expect(page.getByTestId(PANEL.smsItem).first()).toContainText(/unbind/, { timeout: 10000 })
+  return latestSmsCode(page, mobile)
 }
 
-test.describe.fixme('devices', () => {
-  test.beforeEach(async () => {
-    await admin('/reset', {})
+/** On the verification screen: asks for the code, types it and confirms. */
+async function verifyWithSms(page: Page, mobile: string, o: { screenshot?: string } = {}): Promise<void> {
+  const screen = verifyScreen(page)
+  await expect(screen.getByText('为了您的账号安全，需验证绑定的手机号')).toBeVisible()
+  await expect(screen.locator('[data-test="mobile"]')).toHaveText(`${mobile.slice(0, 3)} **** ${mobile.slice(-4)}`)
+  await screen.getByRole('button', { name: '获取验证码' }).click()
+  const codeButton = screen.locator('[data-test="code-button"]')
+  await expect(codeButton).toHaveText(/^\d+s$/)
+  const code = await unbindSmsCode(page, mobile)
+  await screen.getByPlaceholder('请输入4位验证码').fill(code)
+  if (o.screenshot) {
+    await expect(codeButton).toHaveText(/^\d+s$/)
+    await shot(page, o.screenshot)
+  }
+  await screen.getByRole('button', { name: '确认解绑' }).click()
+}
+
+test('a user at the phone limit takes the other phone offline and gets online without further touches', async ({ page }) => {
+  await onHome(page, '13800000004')
+  const firstPassport = page.waitForResponse((r) => r.url().includes('/ws/app/v2/passport.json'), { timeout: 20000 })
+  await setWifi(page, 'official')
+  expect((await (await firstPassport).json()).code).toBe(11004)
+
+  // The device-limit screen: this phone first, marked and not offered; the other phone with 下线.
+  const app = phoneApp(page)
+  await expect(limitLine(page)).toHaveText(LIMIT_LINE, { timeout: 15000 })
+  await expect(limitLine(page)).toBeVisible()
+  await expect(page.getByTestId('home-screen')).toBeHidden()
+  await expect(limitPhones(page)).toHaveCount(2)
+  const [mine, other] = [limitPhones(page).nth(0), limitPhones(page).nth(1)]
+  await expect(mine.locator('[data-test="current"]')).toHaveText('当前设备')
+  await expect(mine.getByRole('button', { name: '下线' })).toHaveCount(0)
+  await expect(other).toContainText('HONOR 90(6A:11:22:33:44:AA)')
+  await expect(other.locator('[data-test="current"]')).toHaveCount(0)
+  await shot(page, 'limit')
+
+  await other.getByRole('button', { name: '下线' }).click()
+  // The next passport answers a little late, so the card's "checking" can be seen before it settles.
+  await page.request.post('/__admin/faults', { data: { route: '/ws/app/v2/passport.json', delayMs: 1500, times: 1 } })
+  const secondPassport = page.waitForResponse((r) => r.url().includes('/ws/app/v2/passport.json'), { timeout: 20000 })
+  await verifyWithSms(page, '13800000004', { screenshot: 'verification' })
+
+  await expect(app.getByText('已解除绑定')).toBeVisible()
+  // Back past the device-limit screen onto the home tab, which authenticates again by itself.
+  await expect(page.getByTestId('home-screen')).toBeVisible()
+  await expect(app.getByTestId('tab-home')).toHaveAttribute('aria-selected', 'true')
+  await expect(limitLine(page)).toBeHidden()
+  await expect(verifyScreen(page)).toBeHidden()
+  await expect(card(page)).toHaveAttribute('data-status', 'checking')
+  expect((await (await secondPassport).json()).code).toBe(0)
+  await expect(card(page)).toHaveAttribute('data-status', 'secure', { timeout: 15000 })
+  await expect(page.getByTestId('connection-ssid')).toHaveText('Virelo-Campus')
+})
+
+test('the device list marks this phone, sorts by kind, and an unbind from it returns one screen and shows at once', async ({ page }) => {
+  // The service lists the terminals in reverse (computer, tablet, phone); the screen orders them by kind.
+  await page.route('**/ws/app/v2/member/terminal/list.json', async (route) => {
+    const response = await route.fetch()
+    const body = await response.json()
+    if (Array.isArray(body?.data)) body.data.reverse()
+    await route.fulfill({ response, json: body })
   })
+  await onHome(page, '13800000001')
+  await setWifi(page, 'official')
+  await expect(card(page)).toHaveAttribute('data-status', 'secure', { timeout: 15000 })
 
-  test('an account at its phone limit takes the other phone offline and gets online', async ({ page }) => {
-    await page.goto(APP + '/')
-    // The simulated phone starts on the official campus Wi-Fi (set through the device panel helper once it exists).
-    await logIn(page, MOBILE)
+  await page.getByTestId('home-entry-devices').click()
+  const entries = listEntries(page)
+  await expect(entries).toHaveCount(3)
+  await expect(entries.locator('[data-test="kind"]')).toHaveText(['手机', '平板', '电脑'])
+  await expect(entries.nth(0).locator('[data-test="name"]')).toHaveText(SIM_PHONE_TITLE)
+  await expect(entries.nth(0).locator('[data-test="current"]')).toHaveText('本设备正在使用')
+  await expect(entries.nth(0).getByRole('button', { name: '解绑' })).toHaveCount(0)
+  await expect(entries.getByRole('button', { name: '解绑' })).toHaveCount(2)
+  await expect(phoneApp(page).locator('[data-test="count"]')).toHaveText('3')
+  await shot(page, 'list')
 
-    // The passport refuses with the phone limit: the device-limit screen opens.
-    await expect(page.getByText('您登录的手机已达上限，需下线一台手机')).toBeVisible({ timeout: 20000 })
-    await expect(page.getByText('当前设备')).toBeVisible()
-    await page.getByRole('button', { name: '下线' }).first().click()
+  await entries.nth(1).getByRole('button', { name: '解绑' }).click()
+  await verifyWithSms(page, '13800000001')
 
-    await expect(page.getByText('为了您的账号安全，需验证绑定的手机号')).toBeVisible()
-    await expect(page.getByText('138 **** 0004')).toBeVisible()
-    await page.getByRole('button', { name: '获取验证码' }).click()
-    await expect(page.getByRole('button', { name: /^\d+s$/ })).toBeVisible()
-    await page.getByPlaceholder('请输入4位验证码').fill(await latestSms(MOBILE, /unbind|terminal/i))
-    await page.getByRole('button', { name: '确认解绑' }).click()
-
-    await expect(page.getByText('已解除绑定')).toBeVisible()
-    // Back past the device-limit screen; the home screen authenticates again and the passport now opens access.
-    await expect(page.getByText('您登录的手机已达上限，需下线一台手机')).toBeHidden()
-    await expect(page.getByText('设备受限')).toBeHidden()
-  })
-
-  test('the device list shows this phone in use and the others with 解绑', async ({ page }) => {
-    await page.goto(APP + '/')
-    await logIn(page, '13800000001')
-    await page.getByText('我的设备').first().click()
-    await expect(page.getByText('Xiaomi Redmi Note 12(02:1A:2B:3C:4D:5E)')).toBeVisible()
-    await expect(page.getByText('本设备正在使用')).toBeVisible()
-    await expect(page.getByRole('button', { name: '解绑' })).toHaveCount(2)
-  })
+  await expect(phoneApp(page).getByText('已解除绑定')).toBeVisible()
+  // One screen back: the list again (not the home tab), without the tablet.
+  await expect(verifyScreen(page)).toBeHidden()
+  await expect(entries).toHaveCount(2)
+  await expect(entries.locator('[data-test="kind"]')).toHaveText(['手机', '电脑'])
+  await expect(phoneApp(page).getByText(/MatePad 11/)).toHaveCount(0)
+  await expect(phoneApp(page).locator('[data-test="count"]')).toHaveText('2')
+  await expect(page.getByTestId('home-screen')).toBeHidden()
+  expect(await storedValue(page, TICK_KEY)).toBeUndefined()
 })
