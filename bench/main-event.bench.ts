@@ -24,7 +24,10 @@ const APP_URL = `http://127.0.0.1:${APP_PORT}`
 const OUT_DIR = 'bench/dist/main-event'
 const RUNS = Number(process.env.BENCH_RUNS ?? 10)
 const MOBILE = '13800000001'
-const MANDATED_WORST_MS = 2000 + 1800 + 2 * 1000 + 1000
+const SETTLE_MS = 1800
+const POPUP_MS = 2 * 1000 + 1000
+const MANDATED_AFTER_POLL_MS = SETTLE_MS + POPUP_MS
+const MANDATED_WORST_MS = 2000 + MANDATED_AFTER_POLL_MS
 
 function chromiumPath(): string | undefined {
   if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH
@@ -71,24 +74,39 @@ function stopService(child: ChildProcess): void {
   }
 }
 
-/** Resolves with the page-clock time at which the card shows "secure" and the popup is gone. */
-function armSecureProbe(page: Page): Promise<void> {
-  return page.evaluate(() => {
-    const w = window as unknown as { __benchSecureAt?: number }
-    w.__benchSecureAt = 0
-    const done = () => {
-      const card = document.querySelector('[data-testid="home-connection"]')
-      const popup = document.querySelector('[data-testid="progress-popup"]')
-      return card?.getAttribute('data-status') === 'secure' && !popup
+/**
+ * Arms a probe that records page-clock times on the road: the card turning
+ * "checking" (the poll saw the new network), the progress popup appearing,
+ * and the card showing "secure" with the popup gone. Sent as plain script
+ * text: tsx wraps named functions in a helper that does not exist inside the page.
+ */
+const ROAD_PROBE = `(() => {
+  const marks = { checkingAt: 0, popupAt: 0, secureAt: 0 }
+  window.__benchRoad = marks
+  const look = () => {
+    const now = performance.now()
+    const card = document.querySelector('[data-testid="home-connection"]')
+    const popup = document.querySelector('[data-testid="progress-popup"]')
+    const status = card ? card.getAttribute('data-status') : ''
+    if (!marks.checkingAt && status === 'checking') marks.checkingAt = now
+    if (!marks.popupAt && popup) marks.popupAt = now
+    if (!marks.secureAt && status === 'secure' && !popup) {
+      marks.secureAt = now
+      obs.disconnect()
     }
-    const obs = new MutationObserver(() => {
-      if (!w.__benchSecureAt && done()) {
-        w.__benchSecureAt = performance.now()
-        obs.disconnect()
-      }
-    })
-    obs.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-status'] })
-  })
+  }
+  const obs = new MutationObserver(look)
+  obs.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-status'] })
+})()`
+
+interface RoadMarks {
+  checkingAt: number
+  popupAt: number
+  secureAt: number
+}
+
+function armRoadProbe(page: Page): Promise<void> {
+  return page.evaluate(ROAD_PROBE)
 }
 
 function stats(xs: number[]) {
@@ -118,24 +136,39 @@ async function main(): Promise<void> {
     await page.getByTestId('home-screen').waitFor()
 
     const times: number[] = []
+    const overheads: number[] = []
     for (let i = 0; i < RUNS; i++) {
       await setWifi(page, 'none')
       await page.waitForSelector('[data-testid="home-connection"][data-status="wifi_not_connected"]', { timeout: 10000 })
       // A moment off the network, like walking in; also spreads the start over the 2000 ms poll.
       await page.waitForTimeout(1000 + Math.round(Math.random() * 2000))
-      await armSecureProbe(page)
-      const t0 = await page.evaluate(() => performance.now())
+      await armRoadProbe(page)
+      const t0 = (await page.evaluate('performance.now()')) as number
       await setWifi(page, 'official')
-      await page.waitForFunction(() => (window as unknown as { __benchSecureAt?: number }).__benchSecureAt, null, { timeout: 30000, polling: 50 })
-      const t1 = await page.evaluate(() => (window as unknown as { __benchSecureAt: number }).__benchSecureAt)
-      times.push(t1 - t0)
-      console.log(`run ${String(i + 1).padStart(2)}: ${(t1 - t0).toFixed(0)} ms`)
+      await page.waitForFunction('window.__benchRoad.secureAt', null, { timeout: 30000, polling: 50 })
+      const m = (await page.evaluate('window.__benchRoad')) as RoadMarks
+      const wall = m.secureAt - t0
+      const pollWait = m.checkingAt - t0
+      // The waits this run was made of: its own poll wait, then settle + steps + success display.
+      const mandated = pollWait + MANDATED_AFTER_POLL_MS
+      times.push(wall)
+      overheads.push(wall - mandated)
+      console.log(
+        `run ${String(i + 1).padStart(2)}: ${wall.toFixed(0)} ms  (poll wait ${pollWait.toFixed(0)}, ` +
+          `to popup ${(m.popupAt - m.checkingAt).toFixed(0)} of ${SETTLE_MS}, popup ${(m.secureAt - m.popupAt).toFixed(0)} of ${POPUP_MS}; ` +
+          `overhead ${(wall - mandated).toFixed(0)} ms = ${((100 * (wall - mandated)) / mandated).toFixed(1)} %)`,
+      )
     }
     const s = stats(times)
+    const o = stats(overheads)
     console.log(`\nmain event (join official Wi-Fi → card "secure", popup closed), ${RUNS} runs`)
     console.log(`  mandated waits, worst case: ${MANDATED_WORST_MS} ms (poll ≤ 2000 + settle 1800 + steps 2 × 1000 + success 1000)`)
     console.log(`  wall time ms: min ${s.min.toFixed(0)}  p50 ${s.p50.toFixed(0)}  mean ${s.mean.toFixed(0)}  p90 ${s.p90.toFixed(0)}  max ${s.max.toFixed(0)}`)
     console.log(`  ratio to the worst case: mean ${(s.mean / MANDATED_WORST_MS).toFixed(3)}  max ${(s.max / MANDATED_WORST_MS).toFixed(3)}  (target ≤ 1.02)`)
+    console.log(
+      `  app overhead beyond each run's own waits, ms: min ${o.min.toFixed(0)}  p50 ${o.p50.toFixed(0)}  mean ${o.mean.toFixed(0)}  p90 ${o.p90.toFixed(0)}  max ${o.max.toFixed(0)}` +
+        `  (mean ${((100 * o.mean) / MANDATED_WORST_MS).toFixed(1)} % of the worst case)`,
+    )
   } finally {
     await browser.close()
     stopService(service)

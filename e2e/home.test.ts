@@ -5,7 +5,7 @@
  */
 import { expect, test, type Page, type Request } from '@playwright/test'
 import { openPhone, phoneApp, loginAs } from './support/app'
-import { setLocationPermission, setWifi } from './support/panel'
+import { setLocationPermission, setLocationService, setWifi, setWifiEnabled } from './support/panel'
 
 const ARTIFACTS = 'e2e/artifacts'
 
@@ -23,6 +23,13 @@ function watchPassport(page: Page): Request[] {
     if (r.url().includes('/ws/app/v2/passport.json')) calls.push(r)
   })
   return calls
+}
+
+/** Waits until access is open and the progress popup has closed. */
+async function expectSecure(page: Page): Promise<void> {
+  await expect(card(page)).toHaveAttribute('data-status', 'secure', { timeout: 15000 })
+  await expect(popup(page)).toBeHidden()
+  await expect(page.getByTestId('connection-ssid')).toHaveText('Virelo-Campus')
 }
 
 async function onHomeWithoutWifi(page: Page, mobile: string): Promise<void> {
@@ -103,4 +110,82 @@ test('a user at the device limit is sent to the device-limit page', async ({ pag
   await expect(page.getByTestId('home-screen')).toBeHidden()
   await expect(phoneApp(page).getByText('设备受限').first()).toBeVisible()
   await shot(page, 'device-limit')
+})
+
+test('switching Wi-Fi or location off shows on the card, which recovers once they are back on', async ({ page }) => {
+  // three rounds of "off, then access opened again", each made of the app's real waits
+  test.setTimeout(120000)
+  await onHomeWithoutWifi(page, '13800000001')
+  await setWifi(page, 'official')
+  await expectSecure(page)
+
+  const switches = [
+    {
+      status: 'wifi_off',
+      title: '未开启 Wi-Fi',
+      line: '请开启 Wi-Fi 并连接至官方校园网',
+      action: '开启 Wi-Fi',
+      off: () => setWifiEnabled(page, false),
+      on: () => setWifiEnabled(page, true),
+    },
+    {
+      status: 'location_permission_off',
+      title: '需要位置权限',
+      line: '请开启精确位置权限以读取 Wi-Fi 信息',
+      action: '开启权限',
+      off: () => setLocationPermission(page, 'denied'),
+      on: () => setLocationPermission(page, 'granted'),
+    },
+    {
+      status: 'location_service_off',
+      title: '需要开启系统定位',
+      line: '请开启系统定位以搜索周边信号',
+      action: '开启定位',
+      off: () => setLocationService(page, false),
+      on: () => setLocationService(page, true),
+    },
+  ]
+  for (const s of switches) {
+    await s.off()
+    await expect(card(page), s.status).toHaveAttribute('data-status', s.status, { timeout: 5000 })
+    await expect(page.getByTestId('connection-title')).toHaveText(s.title)
+    await expect(page.getByTestId('connection-line')).toHaveText(s.line)
+    await expect(page.getByTestId('connection-action')).toContainText(s.action)
+    // nothing opens access while the phone is in this state
+    await page.waitForTimeout(2500)
+    await expect(card(page)).toHaveAttribute('data-status', s.status)
+    await expect(popup(page)).toBeHidden()
+    await shot(page, `card-${s.status}`)
+
+    await s.on()
+    await expectSecure(page)
+  }
+})
+
+test('a failed passport shows in the popup and on the card, and retrying from the card opens access', async ({ page }) => {
+  await onHomeWithoutWifi(page, '13800000001')
+  const fault = await page.request.post('/__admin/faults', { data: { route: '/ws/app/v2/passport.json', status: 500, times: 1 } })
+  expect(fault.ok()).toBeTruthy()
+  await setWifi(page, 'official')
+
+  await expect(page.getByTestId('progress-title')).toHaveText('认证失败', { timeout: 15000 })
+  await expect(page.locator('[data-testid="progress-step"][data-state="failed"]')).toContainText('网络安全')
+  await expect(page.getByTestId('progress-footer')).toHaveText('认证失败，点击重试')
+  const reason = ((await page.getByTestId('progress-subtitle').textContent()) ?? '').trim()
+  expect(reason).not.toBe('')
+  await shot(page, 'popup-fail')
+
+  await page.getByTestId('progress-close').click()
+  await expect(popup(page)).toBeHidden()
+  await expect(card(page)).toHaveAttribute('data-status', 'auth_failed')
+  await expect(page.getByTestId('connection-title')).toHaveText('认证失败')
+  await expect(page.getByTestId('connection-line')).toHaveText(reason)
+  await expect(page.getByTestId('connection-action')).toContainText('重试')
+  await shot(page, 'card-auth_failed')
+
+  // as a user would, a moment later (runs are at least 2500 ms apart)
+  await page.waitForTimeout(1000)
+  await page.getByTestId('connection-action').click()
+  await expect(popup(page)).toBeVisible()
+  await expectSecure(page)
 })

@@ -202,4 +202,32 @@ describe('after an unbind on the device-limit page', () => {
     expect(h.home.block.connectionStatus.value).toBe('secure')
     expect(mem().ctl.wifi.wifiRequests).toHaveLength(2)
   })
+
+  it.each([
+    { from: 'device-limit', restarts: true },
+    { from: 'my-device', restarts: false },
+  ])('an unbind event from $from restarts authentication: $restarts', async ({ from, restarts }) => {
+    await secureHome()
+    const app = useAppStore()
+    app.setCurrentTab('user')
+    await elapse(0)
+    h.gatewayAnswers(AUTH)
+    mem().bus.emit('terminal:unbind:success', { bindId: 9, from, tick: 5151 })
+    await elapse(650 + 10)
+    if (restarts) {
+      expect(app.currentTab).toBe('home')
+      expect(h.home.auth.state.progress).toMatchObject({ visible: true, step: 1 })
+      expect(mem().ctl.wifi.wifiRequests).toHaveLength(2)
+    } else {
+      expect(app.currentTab).toBe('user')
+      expect(h.home.auth.state.progress.visible).toBe(false)
+      expect(h.home.block.connectionStatus.value).toBe('secure')
+      expect(mem().ctl.wifi.wifiRequests).toHaveLength(1)
+      // the same tick arriving later from the device-limit page is still acted on
+      mem().bus.emit('terminal:unbind:success', { bindId: 9, from: 'device-limit', tick: 5151 })
+      await elapse(650 + 10)
+      expect(app.currentTab).toBe('home')
+      expect(h.home.auth.state.progress.visible).toBe(true)
+    }
+  })
 })

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mem } from '../support/platform'
 import { useAppStore } from '@/store/app'
 import { maskedMobileText, pullIndicatorText } from '@/pages/home/composables/useHomeScreen'
-import { autoKey, wifiChangeSignature } from '@/pages/home/composables/useHomeNetworkEvents'
+import { autoKey, unbindEventTick, wifiChangeSignature } from '@/pages/home/composables/useHomeNetworkEvents'
 import { AUTH, CAFE, CAMPUS, createHome, elapse, NO_WIFI, type Harness } from './home-harness'
 
 describe('screen texts', () => {
@@ -29,6 +29,18 @@ describe('screen texts', () => {
     expect(autoKey(3, CAMPUS)).toBe('3|a4:5e:60:11:22:33')
     expect(wifiChangeSignature({ ...CAMPUS, rssi: -40 })).toBe(wifiChangeSignature({ ...CAMPUS, rssi: -70 }))
     expect(wifiChangeSignature(CAMPUS)).not.toBe(wifiChangeSignature(CAFE))
+  })
+
+  it.each([
+    [{ bindId: 7, from: 'device-limit', tick: 4242 }, { tick: 4242 }],
+    [{ from: 'device-limit' }, { tick: undefined }],
+    [{ bindId: 7, from: 'my-device', tick: 4242 }, null],
+    [{ bindId: 7, tick: 4242 }, null],
+    [{ from: 'DEVICE-LIMIT', tick: 4242 }, null],
+    [null, null],
+    ['device-limit', null],
+  ])('unbind event %j is acted on as %j', (payload, expected) => {
+    expect(unbindEventTick(payload)).toEqual(expected)
   })
 })
 

@@ -17,6 +17,8 @@ export const TAB_RETURN_GAP_MS = 4000
 export const UNBIND_EVENT_DELAY_MS = 650
 export const UNBIND_TICK_KEY = 'deviceLimitUnbindReauthTick'
 export const UNBIND_EVENT = 'terminal:unbind:success'
+/** The only origin of an unbind that restarts authentication here; one from the device list does not. */
+export const UNBIND_FROM_DEVICE_LIMIT = 'device-limit'
 
 const AUTO_STATUSES: ReadonlySet<string> = new Set(['checking', 'location_permission_off', 'location_service_off'])
 
@@ -37,6 +39,18 @@ const WATCHED_FIELDS = [
 /** The combination of Wi-Fi fields whose change starts the automatic-run timer. */
 export function wifiChangeSignature(s: WifiSnapshot | null | undefined): string {
   return JSON.stringify(WATCHED_FIELDS.map((f) => (s ? (s[f] ?? null) : null)))
+}
+
+/**
+ * The tick of an unbind event the home screen acts on: present only when the
+ * unbind came from the device-limit page (the phone was refused for the
+ * device limit, so access must be asked for again). Any other origin, or a
+ * payload that is not a record, gives null. A missing tick stays undefined.
+ */
+export function unbindEventTick(payload: unknown): { tick: unknown } | null {
+  if (typeof payload !== 'object' || payload === null) return null
+  const p = payload as { from?: unknown; tick?: unknown }
+  return p.from === UNBIND_FROM_DEVICE_LIMIT ? { tick: p.tick } : null
 }
 
 /** The automatic key: network epoch and Wi-Fi key. */
@@ -179,7 +193,9 @@ export function useHomeNetworkEvents({ block, auth, promptActive, isActive, chec
   function listenForUnbind(): void {
     busHandle?.remove()
     busHandle = usePlatform().bus.on(UNBIND_EVENT, (payload) => {
-      const tick = (payload as { tick?: unknown } | null)?.tick
+      const event = unbindEventTick(payload)
+      if (!event) return
+      const { tick } = event
       const timer = setTimeout(() => {
         unbindTimers.delete(timer)
         try {
