@@ -1,19 +1,9 @@
 import { defineConfig, devices } from '@playwright/test'
-import { existsSync, mkdtempSync } from 'node:fs'
+import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { delimiter, join } from 'node:path'
+import { join } from 'node:path'
+import { chromiumPath, CHROMIUM_ARGS } from './e2e/support/chromium'
 
-/** Debian's Chromium (or CHROMIUM_PATH); the same search as scripts/lib.mjs. */
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-      const p = join(dir, name)
-      if (existsSync(p)) return p
-    }
-  }
-  return undefined
-}
 
 export const APP_URL = 'http://127.0.0.1:18090'
 const dataDir = process.env.MARVANE_E2E_DATA ?? (process.env.MARVANE_E2E_DATA = mkdtempSync(join(tmpdir(), 'marvane-e2e-')))
@@ -34,7 +24,7 @@ export default defineConfig({
     screenshot: 'only-on-failure',
     launchOptions: {
       executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: CHROMIUM_ARGS,
     },
   },
   webServer: {

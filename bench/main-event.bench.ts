@@ -13,9 +13,10 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { delimiter, join, resolve } from 'node:path'
+import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Page } from '@playwright/test'
+import { chromiumPath, CHROMIUM_ARGS } from '../e2e/support/chromium'
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)))
 const APP_PORT = 18390
@@ -29,16 +30,6 @@ const POPUP_MS = 2 * 1000 + 1000
 const MANDATED_AFTER_POLL_MS = SETTLE_MS + POPUP_MS
 const MANDATED_WORST_MS = 2000 + MANDATED_AFTER_POLL_MS
 
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-      const p = join(dir, name)
-      if (existsSync(p)) return p
-    }
-  }
-  return undefined
-}
 
 function build(): void {
   if (process.env.BENCH_NO_BUILD && existsSync(join(ROOT, OUT_DIR, 'index.html'))) return
@@ -122,7 +113,7 @@ async function main(): Promise<void> {
   const service = await startService(dataDir)
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: CHROMIUM_ARGS,
   })
   try {
     const { openPhone, loginAs } = await import('../e2e/support/app')

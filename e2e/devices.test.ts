@@ -5,8 +5,8 @@
  * device list, where this phone is marked and the others can be unbound.
  */
 import { expect, test, type Page } from '@playwright/test'
-import { loginAs, openPhone, phoneApp, storedValue } from './support/app'
-import { PANEL, latestSmsCode, setLocationPermission, setWifi } from './support/panel'
+import { phoneApp, storedValue, onHomeWithoutWifi } from './support/app'
+import { PANEL, latestSmsCode, setWifi } from './support/panel'
 
 const ARTIFACTS = 'e2e/artifacts'
 const TICK_KEY = 'deviceLimitUnbindReauthTick'
@@ -23,15 +23,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await phoneApp(page).screenshot({ path: `${ARTIFACTS}/devices-${name}.png`, animations: 'disabled' })
 }
 
-/** Logs in with no Wi-Fi, then joins the given network from the device panel. */
-async function onHome(page: Page, mobile: string): Promise<void> {
-  await openPhone(page)
-  await setLocationPermission(page, 'granted')
-  await setWifi(page, 'none')
-  await loginAs(page, mobile)
-  await expect(page.getByTestId('home-screen')).toBeVisible()
-  await expect(card(page)).toHaveAttribute('data-status', 'wifi_not_connected')
-}
 
 /**
  * The unbind code as the panel's inbox shows it: waits until the newest
@@ -61,7 +52,7 @@ async function verifyWithSms(page: Page, mobile: string, o: { screenshot?: strin
 }
 
 test('a user at the phone limit takes the other phone offline and gets online without further touches', async ({ page }) => {
-  await onHome(page, '13800000004')
+  await onHomeWithoutWifi(page, '13800000004')
   const firstPassport = page.waitForResponse((r) => r.url().includes('/ws/app/v2/passport.json'), { timeout: 20000 })
   await setWifi(page, 'official')
   expect((await (await firstPassport).json()).code).toBe(11004)
@@ -105,7 +96,7 @@ test('the device list marks this phone, sorts by kind, and an unbind from it ret
     if (Array.isArray(body?.data)) body.data.reverse()
     await route.fulfill({ response, json: body })
   })
-  await onHome(page, '13800000001')
+  await onHomeWithoutWifi(page, '13800000001')
   await setWifi(page, 'official')
   await expect(card(page)).toHaveAttribute('data-status', 'secure', { timeout: 15000 })
 

@@ -4,7 +4,7 @@
  * progress popup stepping through its stages.
  */
 import { expect, test, type Page, type Request } from '@playwright/test'
-import { openPhone, phoneApp, loginAs } from './support/app'
+import { phoneApp, onHomeWithoutWifi } from './support/app'
 import { setLocationPermission, setLocationService, setWifi, setWifiEnabled } from './support/panel'
 
 const ARTIFACTS = 'e2e/artifacts'
@@ -32,14 +32,6 @@ async function expectSecure(page: Page): Promise<void> {
   await expect(page.getByTestId('connection-ssid')).toHaveText('Virelo-Campus')
 }
 
-async function onHomeWithoutWifi(page: Page, mobile: string): Promise<void> {
-  await openPhone(page)
-  await setLocationPermission(page, 'granted')
-  await setWifi(page, 'none')
-  await loginAs(page, mobile)
-  await expect(page.getByTestId('home-screen')).toBeVisible()
-  await expect(card(page)).toHaveAttribute('data-status', 'wifi_not_connected')
-}
 
 test('joining the campus Wi-Fi opens internet access step by step', async ({ page }) => {
   const passports = watchPassport(page)

@@ -3,7 +3,7 @@
  * service and storage, reaching the app inside the phone frame.
  */
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test'
-import { PHONE, latestSmsCode } from './panel'
+import { PHONE, latestSmsCode, setLocationPermission, setWifi } from './panel'
 
 /** Puts the local service back to its seed. */
 export async function resetService(request: APIRequestContext): Promise<void> {
@@ -78,4 +78,19 @@ export async function loginAs(page: Page, mobile: string): Promise<void> {
   await login.code.fill(await latestSmsCode(page, mobile))
   await login.submit.click()
   await expect(phoneApp(page).getByTestId('main-frame')).toBeVisible({ timeout: 15000 })
+}
+
+/** The home tab's connection card; its `data-status` is the status it shows. */
+export function homeCard(page: Page): Locator {
+  return page.getByTestId('home-connection')
+}
+
+/** A fresh phone with location granted and no network, logged in as `mobile`, on the home tab. */
+export async function onHomeWithoutWifi(page: Page, mobile: string): Promise<void> {
+  await openPhone(page)
+  await setLocationPermission(page, 'granted')
+  await setWifi(page, 'none')
+  await loginAs(page, mobile)
+  await expect(page.getByTestId('home-screen')).toBeVisible()
+  await expect(homeCard(page)).toHaveAttribute('data-status', 'wifi_not_connected')
 }

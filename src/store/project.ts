@@ -39,6 +39,15 @@ export function readCachedProject(): ProjectRecord {
 }
 
 /** "" when the project's `id` is absent or empty, else the id as text. */
+/** The project's name as text ("" when it has none or only blanks). */
+export function projectName(project: unknown): string {
+  if (!isRecord(project)) return ''
+  const name = project.name
+  if (typeof name === 'string') return name.trim() === '' ? '' : name
+  if (typeof name === 'number' && Number.isFinite(name)) return String(name)
+  return ''
+}
+
 export function projectSwitchKey(project: unknown): string {
   if (!isRecord(project)) return ''
   const id = project.id

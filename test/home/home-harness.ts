@@ -7,23 +7,12 @@ import { effectScope } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { vi } from 'vitest'
 import { mem } from '../support/platform'
+import { AUTH, CAFE, CAMPUS } from '../support/networks'
+
+export { AUTH, CAFE, CAMPUS }
 import { useHomeScreen, type HomeScreen } from '@/pages/home/composables/useHomeScreen'
 import type { HttpRequestOptions } from '@/platform'
 
-export const AUTH = 'a45e601122330000021a2b3c4d5e0001'
-export const CAMPUS = {
-  wifiEnabled: true,
-  permissionGranted: true,
-  locationEnabled: true,
-  wifiAssociated: true,
-  connected: true,
-  ssidReadable: true,
-  ssid: 'Virelo-Campus',
-  bssid: 'a4:5e:60:11:22:33',
-  gatewayIp: '10.20.0.1',
-  ip: '10.20.3.57',
-}
-export const CAFE = { ...CAMPUS, ssid: 'Cafe-Guest', bssid: '0c:0c:0c:0c:0c:0c', gatewayIp: '192.168.1.1', ip: '192.168.1.20' }
 export const NO_WIFI = { wifiEnabled: true, permissionGranted: true, locationEnabled: true, wifiAssociated: false, connected: false, ssid: '' }
 
 export const PROJECT = { id: 1001, name: 'Virelo 示范大学' }

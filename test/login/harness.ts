@@ -1,24 +1,13 @@
 /** A local service stand-in for login tests: replies by path, changeable per test. */
 import { createPinia, setActivePinia } from 'pinia'
 import { mem } from '../support/platform'
+import { AUTH, CAFE, CAMPUS } from '../support/networks'
+
+export { AUTH, CAFE, CAMPUS }
 import type { HttpRequestOptions } from '@/platform'
 
 export type Route = { code?: number; message?: string; data?: unknown; delayMs?: number; status?: number; fail?: { errMsg: string } } | { reject: Record<string, unknown> }
 
-export const CAMPUS = {
-  wifiEnabled: true,
-  permissionGranted: true,
-  locationEnabled: true,
-  wifiAssociated: true,
-  connected: true,
-  ssidReadable: true,
-  ssid: 'Virelo-Campus',
-  bssid: 'a4:5e:60:11:22:33',
-  gatewayIp: '10.20.0.1',
-  ip: '10.20.3.57',
-}
-export const CAFE = { ...CAMPUS, ssid: 'Cafe-Guest', bssid: '0c:0c:0c:0c:0c:0c', gatewayIp: '192.168.1.1', ip: '192.168.1.20' }
-export const AUTH = 'a45e601122330000021a2b3c4d5e0001'
 
 export interface Service {
   routes: Record<string, Route | (() => Route)>

@@ -5,9 +5,9 @@
  */
 import { reactive, ref } from 'vue'
 import { usePlatform } from '@/platform'
-import { showAppModal } from '@/components/app-modal'
+import { askProjectSwitch } from '@/components/project-switch-prompt'
 import { useAppStore } from '@/store/app'
-import { compareProjects, fetchProjectConfig, readCachedProject, writeCachedProject, writeInviteRule } from '@/store/project'
+import { compareProjects, fetchProjectConfig, readCachedProject, writeCachedProject, writeInviteRule, projectName } from '@/store/project'
 
 export type ProjectRecord = Record<string, unknown>
 
@@ -41,14 +41,6 @@ export function unitFieldsFromUnit(unit: unknown): UnitFields {
   return { unitMultiple: unitMultipleNullable ?? 0, unitMultipleNullable, unitDownRateNullable }
 }
 
-/** The project's name as text ("" when it has none). */
-export function projectName(p: unknown): string {
-  if (!isRecord(p)) return ''
-  const name = p.name
-  if (typeof name === 'string') return name.trim() === '' ? '' : name
-  if (typeof name === 'number') return String(name)
-  return ''
-}
 
 export function projectSwitchContent(name: string): string {
   return `即将切换至「${name}」，确认后将同步账号信息并切换。`
@@ -61,18 +53,6 @@ export function useHomeProject() {
   /** A project-switch prompt is being decided: every auth run waits for it. */
   const promptActive = ref(false)
 
-  async function askToSwitch(name: string): Promise<boolean> {
-    promptActive.value = true
-    try {
-      const r = await showAppModal({ title: '切换项目', content: projectSwitchContent(name), showCancel: false, confirmText: '确定' })
-      return r?.confirm === true
-    } catch (err) {
-      usePlatform().log('[home] project prompt failed', String((err as { errMsg?: string })?.errMsg ?? err))
-      return false
-    } finally {
-      promptActive.value = false
-    }
-  }
 
   async function applyConfig(data: Record<string, unknown>, cached: ProjectRecord): Promise<void> {
     writeInviteRule(data.appInviteRule)
@@ -92,7 +72,7 @@ export function useHomeProject() {
       displayedProject.value = Object.keys(next).length ? next : cached
       return
     }
-    if (await askToSwitch(projectName(next))) {
+    if (await askProjectSwitch(projectSwitchContent(projectName(next)), promptActive)) {
       writeCachedProject(next)
       displayedProject.value = next
     } else {

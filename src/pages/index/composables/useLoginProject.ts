@@ -5,9 +5,9 @@
  */
 import { ref } from 'vue'
 import { usePlatform } from '@/platform'
-import { showAppModal } from '@/components/app-modal'
+import { askProjectSwitch } from '@/components/project-switch-prompt'
 import { useAppStore } from '@/store/app'
-import { APP_CONFIG_KEY, compareProjects, fetchProjectConfig, readCachedProject, writeCachedProject } from '@/store/project'
+import { APP_CONFIG_KEY, compareProjects, fetchProjectConfig, readCachedProject, writeCachedProject, projectName } from '@/store/project'
 import { failureText } from '@/utils/request'
 
 export const DEFAULT_LOGO_URL = '/static/logo.svg'
@@ -41,12 +41,6 @@ export function readShownAppConfig(): ShownAppConfig {
   }
 }
 
-export function projectName(p: unknown): string {
-  if (!isRecord(p)) return ''
-  if (typeof p.name === 'string') return p.name.trim() === '' ? '' : p.name
-  if (typeof p.name === 'number' && Number.isFinite(p.name)) return String(p.name)
-  return ''
-}
 
 export function projectSwitchContent(name: string): string {
   return `即将切换至“${name}”，确认后将同步账号信息并切换。`
@@ -76,18 +70,6 @@ export function useLoginProject() {
     }
   }
 
-  async function askToSwitch(name: string): Promise<boolean> {
-    promptActive.value = true
-    try {
-      const r = await showAppModal({ title: '切换项目', content: projectSwitchContent(name), showCancel: false, confirmText: '确定' })
-      return r?.confirm === true
-    } catch (err) {
-      log('project prompt failed', failureText(err, ''))
-      return false
-    } finally {
-      promptActive.value = false
-    }
-  }
 
   async function refresh(): Promise<void> {
     const cached = readCachedProject()
@@ -111,7 +93,7 @@ export function useLoginProject() {
       return
     }
     if (!projectName(next) || !compareProjects(cached, next).projectChanged) return
-    if (await askToSwitch(projectName(next))) writeCachedProject(next)
+    if (await askProjectSwitch(projectSwitchContent(projectName(next)), promptActive)) writeCachedProject(next)
   }
 
   /** Refreshes the project information; a refresh already running is shared. */

@@ -7,8 +7,9 @@ import { usePlatform, type Handle } from '@/platform'
 import { onPageReady, onPageShow, onPageUnload } from '@/platform/page-lifecycle'
 import { requestPermission } from '@/utils/permission'
 import { consumePendingPushNavigation } from '@/utils/pending-navigation'
+import { scheduleSplashClose } from '@/utils/splash'
 
-export const SPLASH_CLOSE_MS = 300
+export { SPLASH_CLOSE_MS } from '@/utils/splash'
 export const PUSH_START_MS = 1000
 export const PENDING_CHECK_MS = 350
 export const PUSH_PERMISSION_REASON = '用于接收消息通知'
@@ -25,7 +26,7 @@ function errText(err: unknown): string {
 /** The frame's timers and listener; plain, so it is driven without a page. */
 export function createMainFrame() {
   const log = (...parts: unknown[]) => usePlatform().log('[main]', ...parts)
-  let splashTimer: ReturnType<typeof setTimeout> | null = null
+  let cancelSplash: (() => void) | null = null
   let pushTimer: ReturnType<typeof setTimeout> | null = null
   let pendingTimer: ReturnType<typeof setTimeout> | null = null
   let pushStarted = false
@@ -80,12 +81,7 @@ export function createMainFrame() {
   function ready(): void {
     if (closed || readyDone) return
     readyDone = true
-    splashTimer = setTimeout(() => {
-      splashTimer = null
-      try {
-        usePlatform().ui.closeSplash()
-      } catch {}
-    }, SPLASH_CLOSE_MS)
+    cancelSplash = scheduleSplashClose()
     startPush()
     checkPendingNavigation()
     busHandle = usePlatform().bus.on(PUSH_NAVIGATION_EVENT, () => checkPendingNavigation())
@@ -98,8 +94,9 @@ export function createMainFrame() {
 
   function close(): void {
     closed = true
-    for (const t of [splashTimer, pushTimer, pendingTimer]) if (t !== null) clearTimeout(t)
-    splashTimer = pushTimer = pendingTimer = null
+    cancelSplash?.()
+    for (const t of [pushTimer, pendingTimer]) if (t !== null) clearTimeout(t)
+    pushTimer = pendingTimer = null
     busHandle?.remove()
     busHandle = null
   }

@@ -1,0 +1,18 @@
+import { usePlatform } from '@/platform'
+
+/** The login screen and the main frame close the system splash this long after they are ready. */
+export const SPLASH_CLOSE_MS = 300
+
+/** Closes the splash screen after SPLASH_CLOSE_MS (errors ignored); returns a cancel function. */
+export function scheduleSplashClose(): () => void {
+  let timer: ReturnType<typeof setTimeout> | null = setTimeout(() => {
+    timer = null
+    try {
+      usePlatform().ui.closeSplash()
+    } catch {}
+  }, SPLASH_CLOSE_MS)
+  return () => {
+    if (timer !== null) clearTimeout(timer)
+    timer = null
+  }
+}
