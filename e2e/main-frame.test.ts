@@ -1,0 +1,43 @@
+/**
+ * The main frame's tab bar follows how the campus project sells time and who
+ * the user is, once the campus network has told the app which project it is.
+ */
+import { expect, test } from '@playwright/test'
+import { homeCard, onHomeWithoutWifi, phoneApp } from './support/app'
+import { openAppLink, setWifi } from './support/panel'
+
+const cases = [
+  { who: 'a paying user of a charged project', mobile: '13800000001', tabs: ['首页', '购买', '我的'], remaining: /\d+\s*天/ },
+  { who: 'a card user of a mixed project', mobile: '13800000003', tabs: ['首页', '权益', '我的'], remaining: /VIP免费/ },
+  { who: 'a user of a shared project', mobile: '13800000005', tabs: ['首页', '我的'], remaining: /免费/ },
+]
+
+for (const c of cases) {
+  test(`${c.who} sees the tabs ${c.tabs.join(' / ')}`, async ({ page }) => {
+    await onHomeWithoutWifi(page, c.mobile)
+    await setWifi(page, 'official')
+    await expect(homeCard(page)).toHaveAttribute('data-status', 'secure', { timeout: 15000 })
+    const bar = phoneApp(page).getByTestId('tab-bar')
+    await expect(bar.locator('[data-testid^="tab-"]')).toHaveText(c.tabs)
+    await expect(phoneApp(page).getByTestId('figure-remaining')).toContainText(c.remaining)
+  })
+}
+
+test('the user tab is selected by a tap and the home pane keeps its state', async ({ page }) => {
+  await onHomeWithoutWifi(page, '13800000001')
+  await setWifi(page, 'official')
+  await expect(homeCard(page)).toHaveAttribute('data-status', 'secure', { timeout: 15000 })
+  await phoneApp(page).getByTestId('tab-user').click()
+  await expect(page.getByTestId('home-screen')).toBeHidden()
+  await phoneApp(page).getByTestId('tab-home').click()
+  await expect(homeCard(page)).toHaveAttribute('data-status', 'secure')
+})
+
+test('an app link naming the customer service while logged in asks for the chat page', async ({ page }) => {
+  await onHomeWithoutWifi(page, '13800000001')
+  const logs: string[] = []
+  page.on('console', (m) => logs.push(m.text()))
+  await openAppLink(page, 'marvane://customer-service')
+  // The chat screen is a later feature: the main frame tries to open it and logs that it is not there yet.
+  await expect.poll(() => logs.some((l) => l.includes('pages/customer-service/customer-service')), { timeout: 5000 }).toBe(true)
+})
