@@ -257,10 +257,15 @@ export function buildLimitPhones(records: TerminalRecord[], ctx: RecognitionCont
 
 // ---------------------------------------------------------------- service calls
 
+/** A reply's `code`: a number, or its decimal text; anything else (null, "", true, []) is no success but -1. */
+function replyCode(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*-?\d+\s*$/.test(v) ? Number(v) : NaN
+  return Number.isFinite(n) ? n : -1
+}
+
 function envelope(body: unknown): ResponseEnvelope<unknown> {
   if (!isRecord(body)) return { code: -1, message: '', data: undefined }
-  const code = typeof body.code === 'number' ? body.code : Number(body.code)
-  return { code: Number.isFinite(code) ? code : -1, message: typeof body.message === 'string' ? body.message : '', data: body.data }
+  return { code: replyCode(body.code), message: typeof body.message === 'string' ? body.message : '', data: body.data }
 }
 
 /** The account's terminals; `data` is always an array of records (anything else counts as empty). */

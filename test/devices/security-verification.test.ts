@@ -78,8 +78,12 @@ describe('unbind verification screen', () => {
   it.each([
     ['12a34', '1234'],
     ['123456', '1234'],
+    ['1 2 3 4', '1234'],
+    ['验证码：5678。', '5678'],
   ])('the code field turns %s into %s', async (typed, kept) => {
     const w = await open({ bindId: '5', from: 'my-device' })
+    // A length cap on the field would let the browser cut a paste before the non-digits are dropped.
+    expect(w.find('[data-test="code-input"]').attributes('maxlength')).toBeUndefined()
     await typeCode(w, typed)
     expect((w.find('[data-test="code-input"]').element as HTMLInputElement).value).toBe(kept)
   })
@@ -208,6 +212,27 @@ describe('unbind verification screen', () => {
     await typeCode(w, '1234')
     await confirmWith(w, { data: { code: 0, data: { token: 'new-token' } } })
     expect(seen).toEqual([{ stored: 'new-token', store: 'new-token' }])
+  })
+
+  it('a reply that comes after the screen went starts no countdown and navigates nowhere, yet the unbind is announced', async () => {
+    const events: unknown[] = []
+    mem().bus.on('terminal:unbind:success', (p) => events.push(p))
+    const w = await open({ bindId: '21', from: 'device-limit' })
+    mem().ctl.http.reply({ match: 'terminal/verification.json', data: { code: 0 }, delayMs: 100 })
+    mem().ctl.http.reply({ match: 'terminal/unbind.json', data: { code: 0 }, delayMs: 100 })
+    await w.find('[data-test="code-button"]').trigger('click')
+    await typeCode(w, '1234')
+    await w.find('[data-test="confirm"]').trigger('click')
+    w.unmount()
+    wrapper = null
+    vi.advanceTimersByTime(100)
+    await settle()
+
+    expect(events).toEqual([{ bindId: 21, from: 'device-limit', tick: NOW + 100 }])
+    expect(mem().storage.get('deviceLimitUnbindReauthTick')).toBe(NOW + 100)
+    expect(vi.getTimerCount()).toBe(0)
+    vi.advanceTimersByTime(5000)
+    expect(mem().ctl.navigation.calls).toHaveLength(0)
   })
 
   it('stops its countdown and pending return when it goes', async () => {

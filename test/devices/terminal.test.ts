@@ -15,6 +15,7 @@ import {
   terminalDisplayName,
   terminalKind,
   toBindId,
+  unbindTerminal,
   type TerminalRecord,
 } from '@/utils/terminal'
 
@@ -222,5 +223,19 @@ describe('fetchTerminals', () => {
     const reply = await fetchTerminals()
     expect(reply.data).toEqual([])
     expect(reply.code).toBe(code)
+  })
+
+  it.each([
+    [0, 0],
+    ['0', 0],
+    [' 14003 ', 14003],
+    [null, -1],
+    ['', -1],
+    [false, -1],
+    [[], -1],
+    [undefined, -1],
+  ])('reads a reply code %j as %d, so only a real 0 counts as success', async (code, read) => {
+    mem().ctl.http.reply({ match: 'terminal/unbind.json', data: { code, message: 'm' } })
+    expect((await unbindTerminal(5, '1234')).code).toBe(read)
   })
 })

@@ -55,6 +55,8 @@ export function useUnbindVerification() {
 
   let countdownTimer: ReturnType<typeof setInterval> | null = null
   let leaveTimer: ReturnType<typeof setTimeout> | null = null
+  /** Set once the screen is gone: replies that arrive later start no timer and navigate nowhere. */
+  let gone = false
 
   function stopCountdown(): void {
     if (countdownTimer !== null) clearInterval(countdownTimer)
@@ -62,12 +64,14 @@ export function useUnbindVerification() {
   }
 
   function stop(): void {
+    gone = true
     stopCountdown()
     if (leaveTimer !== null) clearTimeout(leaveTimer)
     leaveTimer = null
   }
 
   function later(ms: number, fn: () => void): void {
+    if (gone) return
     if (leaveTimer !== null) clearTimeout(leaveTimer)
     leaveTimer = setTimeout(() => {
       leaveTimer = null
@@ -96,6 +100,7 @@ export function useUnbindVerification() {
   }
 
   function startCountdown(): void {
+    if (gone) return
     stopCountdown()
     countdown.value = COUNTDOWN_SECONDS
     countdownTimer = setInterval(() => {
@@ -176,6 +181,7 @@ export function useUnbindVerification() {
       useUserStore().setToken(token)
     }
     // The screen stays busy until it leaves, so a second tap cannot unbind again.
+    // The unbind is done even when the screen went meanwhile: the rest of the app still hears of it.
     announce(Date.now())
     later(LEAVE_DELAY_MS, leave)
   }
