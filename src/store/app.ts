@@ -74,6 +74,12 @@ export async function queryMixedDialPackageEnabled(): Promise<boolean | null> {
   return null
 }
 
+/** A finite number, or the number of a numeric text; anything else (true, [], blank text) is 0. */
+function numberOrZero(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
+  return Number.isFinite(n) ? n : 0
+}
+
 function nullableNumber(v: unknown): number | null {
   if (v === undefined || v === null) return null
   return v as number
@@ -124,9 +130,8 @@ export const useAppStore = defineStore('app', {
     setProjectInfo(project: unknown, unitFields?: Partial<Record<keyof ProjectUnitFields, unknown>> | null) {
       this.projectInfo = isRecord(project) ? { ...project } : {}
       const f = isRecord(unitFields) ? unitFields : {}
-      const multiple = typeof f.unitMultiple === 'number' ? f.unitMultiple : Number(f.unitMultiple)
       this.projectUnitFields = {
-        unitMultiple: Number.isFinite(multiple) ? multiple : 0,
+        unitMultiple: numberOrZero(f.unitMultiple),
         unitMultipleNullable: nullableNumber(f.unitMultipleNullable),
         unitDownRateNullable: nullableNumber(f.unitDownRateNullable),
       }

@@ -38,7 +38,6 @@ export function readCachedProject(): ProjectRecord {
   return isRecord(v) ? { ...v } : {}
 }
 
-/** "" when the project's `id` is absent or empty, else the id as text. */
 /** The project's name as text ("" when it has none or only blanks). */
 export function projectName(project: unknown): string {
   if (!isRecord(project)) return ''
@@ -48,6 +47,7 @@ export function projectName(project: unknown): string {
   return ''
 }
 
+/** "" when the project's `id` is absent or empty, else the id as text. */
 export function projectSwitchKey(project: unknown): string {
   if (!isRecord(project)) return ''
   const id = project.id

@@ -126,6 +126,7 @@ export const useUserStore = defineStore('user', {
     /** Back to logged out; the stored profile stays. */
     logout() {
       this.token = ''
+      // "No profile" is the empty profile rather than null, so screens still showing can read its fields.
       this.userInfo = emptyUserInfo()
       this.isLogin = false
       this.currentDeviceLimit = 0

@@ -191,6 +191,8 @@ const MONTHS: Record<string, number> = { jan: 0, feb: 1, mar: 2, apr: 3, may: 4,
 function utcTime(year: number, monthName: string, day: number, h: number, mi: number, s: number): number | null {
   const month = MONTHS[monthName.toLowerCase()]
   if (month === undefined || day < 1 || day > 31 || h > 23 || mi > 59 || s > 60) return null
+  // A day the month does not have ("31 Feb") is not a date; Date.UTC would roll it into the next month.
+  if (new Date(Date.UTC(year, month, day)).getUTCMonth() !== month) return null
   const t = Date.UTC(year, month, day, h, mi, s)
   return Number.isFinite(t) ? t : null
 }
@@ -285,6 +287,18 @@ function hasHeader(header: Record<string, string>, name: string): boolean {
   return Object.keys(header).some((k) => k.toLowerCase() === lower)
 }
 
+/**
+ * Sets a header the client owns. Header names are case-insensitive on the
+ * wire, so a caller's entry under another spelling ("token") is dropped;
+ * otherwise the HTTP layer would join both values into one and break the
+ * signature.
+ */
+function setOwnHeader(header: Record<string, string>, name: string, value: string): void {
+  const lower = name.toLowerCase()
+  for (const k of Object.keys(header)) if (k !== name && k.toLowerCase() === lower) delete header[k]
+  header[name] = value
+}
+
 function isIos(): boolean {
   try {
     const info = usePlatform().system.getInfoSync()
@@ -312,16 +326,16 @@ export function prepareRequest(o: RequestOptions): PreparedRequest {
   const header: Record<string, string> = {}
   if (isRecord(o.header)) for (const [k, v] of Object.entries(o.header)) if (typeof v === 'string') header[k] = v
   if (!hasHeader(header, 'Content-Type')) header['Content-Type'] = FORM_CONTENT_TYPE
-  Object.assign(header, channelHeader())
+  const own = (fields: object) => {
+    for (const [k, v] of Object.entries(fields)) if (typeof v === 'string') setOwnHeader(header, k, v)
+  }
+  own(channelHeader())
   const cred = credentialHeaders()
-  header.Token = cred.Token
-  header.Timestamp = cred.Timestamp
-  header.Version = cred.Version
-  if (!header.Platform) header.Platform = isIos() ? 'IOS_APP' : 'ANDROID_APP'
-  header.Model = readText(DEVICE_MODEL_KEY)
-  header.Brand = readText(DEVICE_BRAND_KEY)
-  header.Signature = cred.Signature
-  Object.assign(header, getCachedLocationHeaders())
+  own({ Token: cred.Token, Timestamp: cred.Timestamp, Version: cred.Version })
+  const callerPlatform = Object.keys(header).find((k) => k.toLowerCase() === 'platform')
+  if (callerPlatform === undefined || header[callerPlatform] === '') own({ Platform: isIos() ? 'IOS_APP' : 'ANDROID_APP' })
+  own({ Model: readText(DEVICE_MODEL_KEY), Brand: readText(DEVICE_BRAND_KEY), Signature: cred.Signature })
+  own(getCachedLocationHeaders())
   const data = isRecord(o.data) ? o.data : {}
   const query = buildQueryString(readStoredAuth(), o.params)
   const timeout = typeof o.timeout === 'number' && o.timeout > 0 ? o.timeout : DEFAULT_TIMEOUT_MS

@@ -34,6 +34,10 @@ describe('outside input never throws', () => {
     expect(parseHttpDate('Sunday, 06-Nov-94 08:49:37 GMT')).toBe(Date.UTC(1994, 10, 6, 8, 49, 37))
     expect(parseHttpDate('Sun Nov  6 08:49:37 1994')).toBe(Date.UTC(1994, 10, 6, 8, 49, 37))
     expect(parseHttpDate('Sun, 32 Nov 1994 08:49:37 GMT')).toBeNull()
+    // A day the month lacks is refused rather than rolled into the next month.
+    expect(parseHttpDate('Mon, 31 Feb 2025 08:49:37 GMT')).toBeNull()
+    expect(parseHttpDate('Sat, 29 Feb 2025 08:49:37 GMT')).toBeNull()
+    expect(parseHttpDate('Thu, 29 Feb 2024 08:49:37 GMT')).toBe(Date.UTC(2024, 1, 29, 8, 49, 37))
   })
 
   it('updateServerTimeOffset and handleResponse survive any header and reply', async () => {

@@ -126,6 +126,27 @@ describe('headers', () => {
     }
   })
 
+  it.each([
+    ['token', 'caller-token'],
+    ['SIGNATURE', 'forged'],
+    ['timestamp', '1'],
+    ['version', '9.9.9'],
+    ['model', 'x'],
+    ['longitude', '0'],
+  ])('a caller header %s in another spelling is replaced, not sent beside the client one', (name, value) => {
+    mem().storage.set('__request_location_headers', { Longitude: '113.9', Latitude: '22.5' })
+    const { header } = prepareRequest({ url: '/x', method: 'GET', header: { [name]: value } })
+    const spellings = Object.keys(header).filter((k) => k.toLowerCase() === name.toLowerCase())
+    expect(spellings).toHaveLength(1)
+    expect(header[spellings[0]]).not.toBe(value)
+  })
+
+  it('keeps a caller platform in any spelling without adding its own', () => {
+    const { header } = prepareRequest({ url: '/x', method: 'GET', header: { platform: 'WEB' } })
+    expect(header.platform).toBe('WEB')
+    expect(header).not.toHaveProperty('Platform')
+  })
+
   it('leaves out the location headers when the cache is invalid', () => {
     mem().storage.set('__request_location_headers', { Longitude: '181', Latitude: '22.5' })
     const { header } = prepareRequest({ url: '/x', method: 'GET' })

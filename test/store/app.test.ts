@@ -105,6 +105,20 @@ describe('project and duration state', () => {
     expect(app.projectUnitFields).toEqual({ unitMultiple: 3, unitMultipleNullable: 3, unitDownRateNullable: 100 })
   })
 
+  it.each([
+    [4, 4],
+    ['2', 2],
+    [true, 0],
+    [[3], 0],
+    ['  ', 0],
+    [NaN, 0],
+    [undefined, 0],
+  ])('setProjectInfo reads unitMultiple %j as %j', (unitMultiple, value) => {
+    const app = useAppStore()
+    app.setProjectInfo({ id: 1 }, { unitMultiple })
+    expect(app.projectUnitFields.unitMultiple).toBe(value)
+  })
+
   it('clearProjectSessionState returns to the logged-out project state', () => {
     const app = useAppStore()
     app.setProjectUnitModeFromRaw('CHARGE_DIAL_MIXED')
