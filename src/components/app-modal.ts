@@ -93,6 +93,8 @@ export function parseStoredModalPayload(stored: unknown): AppModalOptions | null
 interface Pending {
   id: number
   resolve: (r: AppModalResult) => void
+  /** An overlay page took this dialog's payload and is showing it. */
+  shown: boolean
 }
 
 let pending: Pending | null = null
@@ -112,7 +114,7 @@ export function showAppModal(payload: AppModalPayload = {}): Promise<AppModalRes
       pending = null
       settle(older, { confirm: false, reason: 'replaced' })
     }
-    const mine: Pending = { id: ++lastId, resolve }
+    const mine: Pending = { id: ++lastId, resolve, shown: false }
     pending = mine
     const forget = () => {
       if (pending === mine) pending = null
@@ -153,6 +155,22 @@ export function resolveGlobalModal(result?: unknown, modalId?: number): void {
   const record = typeof result === 'object' && result !== null && !Array.isArray(result) ? (result as Record<string, unknown>) : null
   const settled: AppModalResult = record ? { ...(record as object), confirm: record.confirm === true } : { confirm: false }
   settle(p, settled)
+}
+
+/** An overlay page took the payload of the dialog `modalId` and shows it. */
+export function markGlobalModalShown(modalId: number): void {
+  if (pending && pending.id === modalId) pending.shown = true
+}
+
+/**
+ * For an overlay page that found no payload: settles the pending dialog as
+ * cancelled unless another overlay page already shows it. Two calls in one
+ * go open two pages while the one slot holds only the newer payload; the
+ * first page to be created takes it, and the second, finding the slot
+ * empty, must not cancel the dialog the user is looking at.
+ */
+export function settleUnshownGlobalModal(): void {
+  if (pending && !pending.shown) resolveGlobalModal({ confirm: false })
 }
 
 /** Whether a global modal is waiting for its answer. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mem } from '../support/platform'
-import { buildAuthDiagnosis, classifyAuthFailure, readNetworkType, redactSecrets, summarizeBody } from '@/pages/home/composables/auth-diagnosis'
+import { buildAuthDiagnosis, classifyAuthFailure, logAuthDiagnosis, readNetworkType, redactSecrets, summarizeBody } from '@/pages/home/composables/auth-diagnosis'
 import { useConnectionBlock } from '@/pages/home/composables/useConnectionBlock'
 import { writeStoredAuth, writeStoredToken } from '@/utils/request'
 
@@ -85,6 +85,14 @@ describe('the diagnosis record', () => {
     const s = summarizeBody(body)
     expect(s).toMatchObject(expected)
     if (Array.isArray(s.keys)) expect(s.keys.length).toBeLessThanOrEqual(20)
+  })
+
+  it('settles quietly even when the log sink throws, so a diagnosis never leaves a rejection behind', async () => {
+    const m = mem()
+    m.log = () => {
+      throw new Error('log sink gone')
+    }
+    await expect(logAuthDiagnosis({ reason: 'v4_request_fail', url: 'http://gw/info', elapsedMs: 5, wifiInfo: {} })).resolves.toBeUndefined()
   })
 
   it('masks anything that could be a secret', () => {

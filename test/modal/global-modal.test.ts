@@ -118,6 +118,23 @@ describe('showAppModal', () => {
     expect(await second).toEqual({ confirm: false })
   })
 
+  it('two calls before either page exists: the first page shows the newer dialog, the second closes without cancelling it', async () => {
+    const first = showAppModal({ content: 'A' })
+    const second = showAppModal({ content: 'B' })
+    const secondState = settledState(second)
+    const pageA = mountPage()
+    const pageB = mountPage()
+    expect(await first).toEqual({ confirm: false, reason: 'replaced' })
+    await flushPromises()
+    expect(backCalls()).toBe(1)
+    expect(pageB.wrapper.find('[data-test="modal-card"]').exists()).toBe(false)
+    expect(secondState.value).toBeUndefined()
+    expect(pageA.wrapper.find('[data-test="modal-content"]').text()).toBe('B')
+    await pageA.wrapper.find('[data-test="modal-confirm"]').trigger('click')
+    expect(await second).toEqual({ confirm: true })
+    expect(backCalls()).toBe(2)
+  })
+
   it.each([
     ['nothing stored', undefined],
     ['unreadable text', '{not json'],

@@ -192,8 +192,13 @@ export async function buildAuthDiagnosis(input: AuthDiagnosisInput): Promise<Rec
 
 /** Logs the diagnosis of a failed step; never throws, never waits the caller. */
 export function logAuthDiagnosis(input: AuthDiagnosisInput): Promise<void> {
+  const log = (...parts: unknown[]) => {
+    try {
+      usePlatform().log(...parts)
+    } catch {}
+  }
   return buildAuthDiagnosis(input).then(
-    (record) => usePlatform().log('[auth] diagnosis', record),
-    (err) => usePlatform().log('[auth] diagnosis failed', String((err as Error)?.message ?? err)),
+    (record) => log('[auth] diagnosis', record),
+    (err) => log('[auth] diagnosis failed', redactSecrets(String((err as Error)?.message ?? err))),
   )
 }
