@@ -121,6 +121,40 @@ describe('joining the campus Wi-Fi', () => {
     expect(h.home.block.connectionStatus.value).toBe('wifi_not_official')
   })
 
+  it.each([
+    ['a short acquisition', 500, 0],
+    ['the refresh after the value was stored', 0, 1000],
+  ])('checks the new network when the phone moves during %s', async (_stage, gatewayDelayMs, configDelayMs) => {
+    h = createHome({ wifi: CAMPUS })
+    h.routes['/ws/app/v2/config.json'] = { ...(h.routes['/ws/app/v2/config.json'] as object), delayMs: configDelayMs }
+    h.gatewayAnswers(AUTH, gatewayDelayMs)
+    await h.home.mount()
+    await elapse(1800 + 10)
+    expect(h.home.auth.state.authRunning).toBe(true)
+    mem().ctl.wifi.current = CAFE
+    h.home.block.wifiInfo.value = { ...CAFE }
+    h.gatewayAnswers(null)
+    // not left on "checking": the new network gets its own run, which finds it is not the campus one
+    await elapse(6000)
+    expect(h.calls('/passport.json')).toHaveLength(0)
+    expect(h.home.auth.state.lastRunReason).toMatch(/\|0c:0c:0c:0c:0c:0c$/)
+    expect(h.home.block.connectionStatus.value).toBe('wifi_not_official')
+  })
+
+  it('stops its run when the screen goes, and asks nothing more of the service', async () => {
+    h = createHome({ wifi: CAMPUS })
+    h.gatewayAnswers(AUTH, 500)
+    await h.home.mount()
+    await elapse(1800 + 10)
+    expect(h.home.auth.state.authRunning).toBe(true)
+    h.home.unmount()
+    await elapse(10000)
+    expect(h.calls('/config.json')).toHaveLength(0)
+    expect(h.calls('/passport.json')).toHaveLength(0)
+    expect(h.home.auth.state.progress.visible).toBe(false)
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
   it('marks a value obtained while Wi-Fi was lost as "wifi_not_official" until the poll sees no Wi-Fi', async () => {
     h = createHome({ wifi: CAMPUS })
     h.gatewayAnswers(AUTH, 1000)

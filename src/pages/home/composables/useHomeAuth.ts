@@ -97,6 +97,9 @@ export function useHomeAuth(options: HomeAuthOptions) {
     progress: { visible: false, dismissed: false, step: 1, status: 'processing', failReason: '' },
   })
 
+  /** Set when the screen goes: no new run starts and a run under way stops at its next step. */
+  let disposed = false
+
   const wifiOn = () => isWifiOn(block.wifiInfo.value)
   const wifiKey = () => homeWifiKey(block.wifiInfo.value)
 
@@ -114,7 +117,7 @@ export function useHomeAuth(options: HomeAuthOptions) {
   }
 
   function afterAuthPopups(): void {
-    if (state.authRunning || state.passportRunning || state.progress.visible) return
+    if (disposed || state.authRunning || state.passportRunning || state.progress.visible) return
     popups.checkDataWarning()
     if (popups.isDataWarningVisible()) return
     state.popupsAllowed = true
@@ -204,7 +207,7 @@ export function useHomeAuth(options: HomeAuthOptions) {
   }
 
   async function runPassportWithProgress(): Promise<void> {
-    if (state.passportRunning) return
+    if (state.passportRunning || disposed) return
     if (popups.isDataWarningVisible()) popups.hideDataWarning()
     state.passportRunning = true
     const runId = Math.max(Date.now(), state.passportRunId + 1)
@@ -286,6 +289,7 @@ export function useHomeAuth(options: HomeAuthOptions) {
     state.popupsAllowed = false
     const keyAtStart = wifiKey()
     const got = await acquire()
+    if (disposed) return false
     let failed = !got.ok
     if (got.ok) {
       if (!wifiOn() || wifiKey() !== keyAtStart) {
@@ -307,6 +311,7 @@ export function useHomeAuth(options: HomeAuthOptions) {
       return false
     }
     if (!(await refreshAfterAuth('with-status'))) return false
+    if (disposed) return false
     if (!isAuthValidForWifi()) return true
     await runPassportWithProgress()
     return block.connectionStatus.value === 'secure'
@@ -323,7 +328,7 @@ export function useHomeAuth(options: HomeAuthOptions) {
    * the last run started less than 2500 ms ago.
    */
   function runAuth(reason: string): Promise<boolean> | undefined {
-    if (state.authRunning || state.passportRunning) return undefined
+    if (disposed || state.authRunning || state.passportRunning) return undefined
     if (project.promptActive.value) {
       log('[auth] blocked: project switch modal active')
       return undefined
@@ -337,6 +342,7 @@ export function useHomeAuth(options: HomeAuthOptions) {
     state.lastRunReason = reason
     state.authRunning = true
     const moved = { value: false }
+    const keyAtStart = wifiKey()
     return acquireAndOpen(moved)
       .catch((err) => {
         log('[auth] run failed', String((err as Error)?.message ?? err))
@@ -345,12 +351,18 @@ export function useHomeAuth(options: HomeAuthOptions) {
       .finally(() => {
         state.authRunning = false
         afterAuthPopups()
+        if (disposed || !wifiOn()) return
         // The value was for the network the phone just left: the new one gets its own check.
-        if (moved.value && wifiOn()) {
-          block.connectionStatus.value = 'checking'
-          options.onNetworkMovedDuringRun?.()
-        }
+        if (moved.value) block.connectionStatus.value = 'checking'
+        // The automatic run the new network asked for was turned away while this run went on: ask again.
+        if (moved.value || wifiKey() !== keyAtStart) options.onNetworkMovedDuringRun?.()
       })
+  }
+
+  /** The screen goes: silence the passport run and let nothing new start. */
+  function dispose(): void {
+    disposed = true
+    cancelPassportRun()
   }
 
   return {
@@ -366,6 +378,7 @@ export function useHomeAuth(options: HomeAuthOptions) {
     closeProgressPopup,
     retryFromPopup: () => runAuth('manual:retry'),
     afterAuthPopups,
+    dispose,
   }
 }
 

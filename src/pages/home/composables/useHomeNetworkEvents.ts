@@ -8,7 +8,7 @@ import { watch } from 'vue'
 import { usePlatform, type Handle } from '@/platform'
 import { useAppStore } from '@/store/app'
 import { homeWifiKey, isWifiAssociated, type WifiSnapshot } from './connection-status'
-import type { HomeAuth, HomeConnection } from './useHomeAuth'
+import { RUN_GAP_MS, type HomeAuth, type HomeConnection } from './useHomeAuth'
 
 export const AUTO_SETTLE_MS = 1800
 export const AUTO_GAP_MS = 1200
@@ -75,6 +75,7 @@ export function useHomeNetworkEvents({ block, auth, promptActive, isActive, chec
   let lastTabReturnPassportAt = 0
   let lastHandledTick = 0
   let busHandle: Handle | null = null
+  let disposed = false
 
   function clearAutoTimer(): void {
     if (autoTimer) clearTimeout(autoTimer)
@@ -94,19 +95,29 @@ export function useHomeNetworkEvents({ block, auth, promptActive, isActive, chec
     if (!auth.wifiOn()) return
     const key = autoKey(state.networkEpoch, block.wifiInfo.value)
     if (key === state.lastAutoKey) return
+    // A new network met within the gap after the last run start would be dropped as a repeat: wait out the gap.
+    const sinceRun = now - state.lastRunStart
+    if (state.lastRunStart && sinceRun < RUN_GAP_MS && !state.authRunning) {
+      startAutoTimer(RUN_GAP_MS - sinceRun)
+      return
+    }
     if (auth.runAuth('auto:' + key) !== undefined) {
       state.lastAutoAt = now
       state.lastAutoKey = key
     }
   }
 
-  function scheduleAutoAuth(): void {
-    if (!isActive()) return
+  function startAutoTimer(ms: number): void {
     clearAutoTimer()
     autoTimer = setTimeout(() => {
       autoTimer = null
-      if (isActive()) tryAutoAuth()
-    }, AUTO_SETTLE_MS)
+      if (!disposed && isActive()) tryAutoAuth()
+    }, ms)
+  }
+
+  function scheduleAutoAuth(): void {
+    if (disposed || !isActive()) return
+    startAutoTimer(AUTO_SETTLE_MS)
   }
 
   function onWifiChange(prev: WifiSnapshot, next: WifiSnapshot): void {
@@ -210,6 +221,7 @@ export function useHomeNetworkEvents({ block, auth, promptActive, isActive, chec
   }
 
   function dispose(): void {
+    disposed = true
     stopWifiWatch()
     busHandle?.remove()
     busHandle = null

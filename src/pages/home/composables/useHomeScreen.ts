@@ -115,6 +115,7 @@ export function useHomeScreen(options: HomeScreenOptions = {}) {
     mounted = false
     stopActiveWatch()
     events.dispose()
+    auth.dispose()
     location.dispose()
     popups.dispose()
     flow.dispose()
