@@ -1,16 +1,12 @@
 /**
  * The page a tapped push message (or an app link) asked for, kept in storage
- * until the main frame is there to open it.
+ * until the main frame is there to open it. Every tap opens the
+ * customer-service chat, whatever the message carries.
  */
 import { usePlatform } from '@/platform'
 
-export const PENDING_PUSH_NAVIGATION_KEY = '__pending_push_navigation__'
+export const PENDING_PUSH_NAVIGATION_KEY = 'mivo-app-pending-push-navigation'
 export const CUSTOMER_SERVICE_PAGE = '/pages/customer-service/customer-service'
-
-/** Message payload type → the page it opens. */
-const TARGETS: Record<string, string> = {
-  customer_message: CUSTOMER_SERVICE_PAGE,
-}
 
 export interface PendingPushNavigation {
   url: string
@@ -23,38 +19,49 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
-/** The message's payload as a record: a record as is, JSON text parsed, other text as `rawPayload`. */
-export function messagePayload(message: unknown): Record<string, unknown> {
-  if (!isRecord(message)) return {}
-  const raw = message.payload
+function payloadRecord(raw: unknown): Record<string, unknown> {
   if (isRecord(raw)) return raw
-  if (typeof raw === 'string' && raw.trim() !== '') {
+  if (typeof raw === 'string') {
     try {
       const parsed: unknown = JSON.parse(raw)
-      return isRecord(parsed) ? parsed : { rawPayload: raw }
+      if (isRecord(parsed)) return parsed
     } catch {
-      return { rawPayload: raw }
+      /* not JSON: kept as it came */
     }
+    return { rawPayload: raw }
   }
   return {}
 }
 
-/** The page a message opens, or '' when it opens none. */
-export function pushNavigationTarget(message: unknown): string {
-  const type = messagePayload(message).type
-  return typeof type === 'string' && Object.prototype.hasOwnProperty.call(TARGETS, type) ? TARGETS[type] : ''
+/**
+ * The message's payload as a record. It is read from the message's `data`
+ * (`payload`, else `Payload`, else `payloadJson`), else from the message's
+ * own `payload`, as the runtime's listener delivers it. A record is used as
+ * is, JSON text is parsed, other text gives `rawPayload`, anything else {}.
+ */
+export function parsePushPayload(message: unknown): Record<string, unknown> {
+  if (!isRecord(message)) return {}
+  const data = isRecord(message.data) ? message.data : {}
+  for (const key of ['payload', 'Payload', 'payloadJson']) {
+    if (data[key] !== undefined && data[key] !== null) return payloadRecord(data[key])
+  }
+  return payloadRecord(message.payload)
 }
 
-/** Stores the page the message asks for; answers its address ('' when the message opens nothing). */
+/** The page a tapped message opens: the customer-service chat, for every message. */
+export function pushNavigationTarget(_message: unknown): string {
+  return CUSTOMER_SERVICE_PAGE
+}
+
+/** Stores the page the message opens (a storage failure is logged); answers its address. */
 export function rememberPendingPushNavigation(message: unknown): string {
   const url = pushNavigationTarget(message)
-  if (!url) return ''
   const p = usePlatform()
   const record: PendingPushNavigation = {
     url,
     createdAt: Date.now(),
     type: isRecord(message) && typeof message.type === 'string' ? message.type : '',
-    payload: messagePayload(message),
+    payload: parsePushPayload(message),
   }
   try {
     p.storage.set(PENDING_PUSH_NAVIGATION_KEY, record)
@@ -65,7 +72,7 @@ export function rememberPendingPushNavigation(message: unknown): string {
 }
 
 /** Takes the stored navigation out of storage; answers it when it has an address. */
-export function consumePendingPushNavigation(): { url: string } | null {
+export function consumePendingPushNavigation(): PendingPushNavigation | null {
   const p = usePlatform()
   let stored: unknown
   try {
@@ -80,5 +87,10 @@ export function consumePendingPushNavigation(): { url: string } | null {
     p.log('[push] pending navigation not removed', String((err as { errMsg?: string })?.errMsg ?? err))
   }
   if (!isRecord(stored) || typeof stored.url !== 'string' || stored.url.trim() === '') return null
-  return { ...(stored as unknown as PendingPushNavigation), url: stored.url }
+  return {
+    url: stored.url,
+    createdAt: typeof stored.createdAt === 'number' ? stored.createdAt : 0,
+    type: typeof stored.type === 'string' ? stored.type : '',
+    payload: isRecord(stored.payload) ? stored.payload : {},
+  }
 }

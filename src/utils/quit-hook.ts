@@ -2,7 +2,7 @@
  * On Android the app never really quits: quitting (such as the back key on a
  * root page) moves the task to the background instead.
  */
-import { usePlatform } from '@/platform'
+import { usePlatform, type Handle } from '@/platform'
 
 let installed = false
 
@@ -30,10 +30,15 @@ function tryInstall(): void {
 export function installQuitHook(): void {
   const p = usePlatform()
   try {
-    const h = p.lifecycle.onReady(() => {
+    // A runtime that is already ready calls back at once, before the handle exists.
+    let handle: Handle | null = null
+    let fired = false
+    handle = p.lifecycle.onReady(() => {
+      fired = true
       tryInstall()
-      h.remove()
+      handle?.remove()
     })
+    if (fired) handle.remove()
   } catch {
     /* no ready event on this runtime */
   }

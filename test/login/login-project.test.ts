@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import { mem } from '../support/platform'
@@ -86,6 +86,37 @@ describe('the project', () => {
     await project.refreshProject()
     expect(useAppStore().projectUnitMode).toBeNull()
     expect(mem().storage.get('projectInfo')).toBeUndefined()
+  })
+})
+
+describe('refreshes asked for while one runs', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it('run once more after it, with the auth value stored meanwhile; more asks share that run', async () => {
+    vi.useFakeTimers()
+    mem().storage.set('auth', 'old-auth')
+    const project = setup({ data: { project: DEMO }, delayMs: 500 })
+    const first = project.refreshProject()
+    await flushPromises()
+    mem().storage.set('auth', 'new-auth')
+    const second = project.refreshProject()
+    const third = project.refreshProject()
+    await vi.advanceTimersByTimeAsync(1000)
+    await Promise.all([first, second, third])
+    const auths = service.calls(CONFIG).map((r) => new URL(r.url, 'http://app.local').searchParams.get('auth'))
+    expect(auths).toEqual(['old-auth', 'new-auth'])
+  })
+
+  it('are dropped once the running one has shown the switch prompt', async () => {
+    mem().storage.set('projectInfo', { ...DEMO, __projectSwitchKey: '1001' })
+    const project = setup({ data: { project: PARK } })
+    const first = project.refreshProject()
+    void project.refreshProject()
+    await flushPromises()
+    resolveGlobalModal({ confirm: false })
+    await first
+    await flushPromises()
+    expect(service.calls(CONFIG)).toHaveLength(1)
   })
 })
 

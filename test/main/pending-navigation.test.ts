@@ -3,7 +3,7 @@ import { mem } from '../support/platform'
 import {
   consumePendingPushNavigation,
   PENDING_PUSH_NAVIGATION_KEY,
-  pushNavigationTarget,
+  parsePushPayload,
   rememberPendingPushNavigation,
 } from '@/utils/pending-navigation'
 
@@ -11,26 +11,33 @@ const CHAT = '/pages/customer-service/customer-service'
 
 describe('pending push navigation', () => {
   it.each([
-    ['a customer message', { type: 'click', payload: { type: 'customer_message' } }, CHAT],
-    ['a payload as JSON text', { type: 'click', payload: '{"type":"customer_message"}' }, CHAT],
-    ['another payload type', { type: 'click', payload: { type: 'order_paid' } }, ''],
-    ['text that is not JSON', { type: 'click', payload: 'customer_message' }, ''],
-    ['no payload', { type: 'click' }, ''],
-    ['not a message', null, ''],
-  ])('%s opens %j', (_name, message, url) => {
-    expect(pushNavigationTarget(message)).toBe(url)
+    ['a customer message', { type: 'click', payload: { type: 'customer_message' } }],
+    ['another payload type', { type: 'click', payload: { type: 'order_paid' } }],
+    ['text that is not JSON', { type: 'click', payload: 'customer_message' }],
+    ['no payload', { type: 'click' }],
+  ])('a tap on %s opens the chat', (_name, message) => {
+    expect(rememberPendingPushNavigation(message)).toBe(CHAT)
+    expect(consumePendingPushNavigation()).toMatchObject({ url: CHAT, type: 'click' })
+  })
+
+  it.each([
+    ['a record', { payload: { type: 'customer_message' } }, { type: 'customer_message' }],
+    ['JSON text', { payload: '{"type":"customer_message"}' }, { type: 'customer_message' }],
+    ['text that is not JSON', { payload: 'hello' }, { rawPayload: 'hello' }],
+    ['a number', { payload: 7 }, {}],
+    ['data.payload before the message payload', { data: { payload: { a: 1 } }, payload: { b: 2 } }, { a: 1 }],
+    ['data.Payload', { data: { Payload: '{"a":2}' } }, { a: 2 }],
+    ['data.payloadJson', { data: { payloadJson: '{"a":3}' } }, { a: 3 }],
+    ['no message', null, {}],
+  ])('reads the payload given as %s', (_name, message, payload) => {
+    expect(parsePushPayload(message)).toEqual(payload)
   })
 
   it('is remembered once and taken out once', () => {
     expect(rememberPendingPushNavigation({ type: 'click', payload: { type: 'customer_message', source: 'scheme' } })).toBe(CHAT)
-    expect(mem().storage.get(PENDING_PUSH_NAVIGATION_KEY)).toMatchObject({ url: CHAT, type: 'click', payload: { source: 'scheme' } })
+    expect(mem().storage.get('mivo-app-pending-push-navigation')).toMatchObject({ url: CHAT, type: 'click', payload: { source: 'scheme' } })
     expect(consumePendingPushNavigation()).toMatchObject({ url: CHAT })
     expect(consumePendingPushNavigation()).toBeNull()
-  })
-
-  it('a message that opens nothing stores nothing', () => {
-    expect(rememberPendingPushNavigation({ type: 'click', payload: {} })).toBe('')
-    expect(mem().storage.get(PENDING_PUSH_NAVIGATION_KEY)).toBeUndefined()
   })
 
   it.each([['not json {'], ['{"url":""}'], ['{"url":42}']])('a stored %s answers nothing and is removed', (raw) => {

@@ -6,6 +6,7 @@ import { handleAppSchemeArguments } from '@/utils/app-scheme'
 import { consumePendingPushNavigation } from '@/utils/pending-navigation'
 import { installQuitHook, resetQuitHookForTest } from '@/utils/quit-hook'
 import { resetAppStartForTest, startApp } from '@/app-start'
+import { createMainFrame } from '@/pages/main/composables/useMainFrame'
 import fc from 'fast-check'
 
 const flush = async () => {
@@ -143,6 +144,34 @@ describe('app links', () => {
   })
 })
 
+describe('a link naming the chat', () => {
+  it.each([
+    ['at launch', false],
+    ['while the app runs', true],
+  ])('opened %s opens the chat over the main frame 350 ms after the frame checks', async (_name, running) => {
+    const p = mem()
+    p.ctl.http.setDefault({ data: { code: 0 } })
+    const link = 'marvane://open?page=customer-service'
+    if (!running) p.ctl.lifecycle.launchArgs = link
+    startApp()
+    await flush()
+    const frame = createMainFrame()
+    frame.ready()
+    if (running) {
+      await vi.advanceTimersByTimeAsync(5000)
+      p.ctl.lifecycle.launchArgs = link
+      p.ctl.lifecycle.fireNewIntent()
+      await flush()
+    }
+    const chats = () => p.ctl.navigation.calls.filter((c) => c.op === 'navigateTo' && c.url === '/pages/customer-service/customer-service')
+    await vi.advanceTimersByTimeAsync(349)
+    expect(chats()).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(chats()).toHaveLength(1)
+    frame.close()
+  })
+})
+
 describe('start-up and quit rule', () => {
   it('stores the device identity, reports foreground/background and refreshes the version', async () => {
     const p = mem()
@@ -171,6 +200,19 @@ describe('start-up and quit rule', () => {
     p.ctl.lifecycle.moveTaskToBackResult = false
     p.lifecycle.quit()
     expect(p.ctl.lifecycle.quitCalls).toEqual(['quit'])
+  })
+
+  it('a runtime that announces ready at once gets the replacement at once and the ready listener removed', () => {
+    const p = mem()
+    const removed = vi.fn()
+    p.lifecycle.onReady = (cb) => {
+      cb()
+      return { remove: removed }
+    }
+    installQuitHook()
+    p.lifecycle.quit()
+    expect(p.ctl.lifecycle.movedToBack).toBe(1)
+    expect(removed).toHaveBeenCalled()
   })
 
   it('on iOS nothing is replaced', async () => {

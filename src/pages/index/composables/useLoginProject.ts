@@ -54,6 +54,7 @@ export function useLoginProject() {
   /** The project-switch prompt is open: auth attempts and refreshes wait. */
   const promptActive = ref(false)
   let running: Promise<void> | null = null
+  let followUp = false
   const log = (...parts: unknown[]) => usePlatform().log('[login]', ...parts)
 
   function applyAppConfig(config: unknown): void {
@@ -93,13 +94,28 @@ export function useLoginProject() {
       return
     }
     if (!projectName(next) || !compareProjects(cached, next).projectChanged) return
+    followUp = false
     if (await askProjectSwitch(projectSwitchContent(projectName(next)), promptActive)) writeCachedProject(next)
   }
 
-  /** Refreshes the project information; a refresh already running is shared. */
+  /**
+   * Refreshes the project information. An ask while a refresh waits for the
+   * service makes it run once more afterwards, so that the answer reflects
+   * the auth value stored meanwhile; several asks share that one run. A
+   * refresh that shows the switch prompt drops the asks made before it.
+   */
   function refreshProject(): Promise<void> {
     if (promptActive.value) return Promise.resolve()
-    if (!running) running = refresh().finally(() => (running = null))
+    if (running) {
+      followUp = true
+      return running
+    }
+    running = (async () => {
+      do {
+        followUp = false
+        await refresh()
+      } while (followUp)
+    })().finally(() => (running = null))
     return running
   }
 
