@@ -150,3 +150,18 @@ describe('page url parsing', () => {
     )
   })
 })
+
+describe('going to the background and back', () => {
+  it('hides and shows every page on screen, the page beneath an overlay included', async () => {
+    const { log, stack } = setup()
+    await stack.reLaunch('/pages/a/a')
+    await stack.navigateTo('/pages/b/b')
+    await stack.navigateTo('/pages/o/o')
+    await settle()
+    log.length = 0
+    stack.setForeground(false)
+    expect(log).toEqual(['b:hide', 'o:hide'])
+    stack.setForeground(true)
+    expect(log).toEqual(['b:hide', 'o:hide', 'b:show', 'o:show'])
+  })
+})

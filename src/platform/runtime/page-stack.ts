@@ -177,6 +177,21 @@ export class PageStack {
     return this.pages[this.pages.length - 1]
   }
 
+  /** The pages on screen: the top page and, beneath overlays, the pages they draw over. */
+  visiblePages(): PageInstance[] {
+    let i = this.pages.length - 1
+    while (i > 0 && this.pages[i].def.overlay) i--
+    return this.pages.slice(Math.max(0, i))
+  }
+
+  /** The app went to the background (false) or came back (true): every page on screen hears it. */
+  setForeground(foreground: boolean): void {
+    for (const p of this.visiblePages()) {
+      if (foreground) p.show()
+      else p.hide()
+    }
+  }
+
   infos(): PageEntryInfo[] {
     return this.pages.map((p) => p.info())
   }

@@ -98,10 +98,10 @@ export function createWebPlatform(o: { pages: PageDef[]; defaultTitle: string })
   const foreground = createForegroundTracker((fg) => {
     if (fg) {
       showListeners.fire()
-      stack.top()?.show()
+      stack.setForeground(true)
     } else {
       hideListeners.fire()
-      stack.top()?.hide()
+      stack.setForeground(false)
     }
   })
   document.addEventListener('visibilitychange', () => (document.hidden ? foreground.hide('tab') : foreground.show('tab')))
