@@ -142,6 +142,23 @@ describe('the passport run', () => {
   })
 })
 
+it('a retry from the failed popup shows the first stage at once; a run that finds no auth value closes it', async () => {
+  h = createHome({ wifi: CAMPUS })
+  h.routes['/ws/app/v2/passport.json'] = { code: 5, message: '认证失败' }
+  h.gatewayAnswers(AUTH)
+  await h.home.mount()
+  await elapse(1800 + 2100)
+  expect(h.home.auth.state.progress).toMatchObject({ visible: true, status: 'fail' })
+
+  h.gatewayAnswers(null, 300)
+  await elapse(500)
+  expect(h.home.auth.retryFromPopup()).toBeInstanceOf(Promise)
+  expect(h.home.auth.state.progress).toMatchObject({ visible: true, status: 'processing', step: 1, failReason: '' })
+  await elapse(1000)
+  expect(h.home.auth.state.progress.visible).toBe(false)
+  expect(h.home.block.connectionStatus.value).toBe('wifi_not_official')
+})
+
 describe('returning to the home tab', () => {
   it('confirms access once without the popup, at most every 4000 ms', async () => {
     await secureHome()

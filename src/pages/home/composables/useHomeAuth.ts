@@ -265,6 +265,21 @@ export function useHomeAuth(options: HomeAuthOptions) {
     setProgress({ visible: false, dismissed: true })
   }
 
+  /**
+   * "认证失败，点击重试": a new run, with a visible wait from the tap on. The popup starts
+   * again at its first stage; a run that ends before it reaches the passport (no auth
+   * value on this network, say) closes the popup and leaves the outcome to the card.
+   */
+  function retryFromPopup(): Promise<boolean> | undefined {
+    const run = runAuth('manual:retry')
+    if (!run) return undefined
+    if (!state.passportRunning) setProgress({ visible: true, dismissed: false, step: 1, status: 'processing', failReason: '' })
+    return run.then((result) => {
+      if (!state.passportRunning && state.progress.visible && state.progress.status === 'processing') setProgress({ visible: false })
+      return result
+    })
+  }
+
   // ------------------------------------------------------------ the auth run
 
   function acquire(): Promise<{ ok: true; auth: string } | { ok: false; err: unknown }> {
@@ -376,7 +391,7 @@ export function useHomeAuth(options: HomeAuthOptions) {
     runPassportWithProgress,
     cancelPassportRun,
     closeProgressPopup,
-    retryFromPopup: () => runAuth('manual:retry'),
+    retryFromPopup,
     afterAuthPopups,
     dispose,
   }
