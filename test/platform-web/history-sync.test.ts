@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createHistorySync, entryDepth, type HistoryLike } from '@/platform/web/history-sync'
+import { PageStack } from '@/platform/runtime/page-stack'
 
 afterEach(() => vi.useRealTimers())
 
@@ -140,6 +141,56 @@ describe('history in step with the page stack', () => {
     t.history.forward()
     await t.settle()
     expect(t.stack.pages).toEqual(['launch'])
+    expect(t.depthOfEntry()).toBe(1)
+  })
+})
+
+describe('history in step with the real page stack', () => {
+  function realSetup() {
+    vi.useFakeTimers()
+    const history = fakeHistory()
+    const quits: number[] = []
+    const page = (path: string) => ({ path, component: async () => ({ render: () => null }) })
+    // eslint-disable-next-line prefer-const
+    let sync: ReturnType<typeof createHistorySync>
+    const stack = new PageStack([page('pages/launch/launch'), page('pages/main/main'), page('pages/a/a'), page('pages/b/b'), page('pages/c/c')], {
+      onQuit: () => quits.push(1),
+      onChange: (k) => sync.onStackChange(k),
+    })
+    sync = createHistorySync({ history, stack, urlOf: () => '#/' + stack.top()?.route })
+    history.listen((s) => sync.onPopState(s))
+    const routes = () => stack.infos().map((p) => p.route.split('/')[1])
+    return { history, stack, quits, routes, settle: () => vi.advanceTimersByTimeAsync(10), depthOfEntry: () => entryDepth(history.state) }
+  }
+
+  it('stays in step through quick navigations, quick back presses and a relaunch followed at once by an open', async () => {
+    const t = realSetup()
+    await t.stack.reLaunch('/pages/launch/launch')
+    await Promise.all([t.stack.navigateTo('/pages/a/a'), t.stack.navigateTo('/pages/b/b'), t.stack.navigateTo('/pages/c/c')])
+    expect(t.depthOfEntry()).toBe(4)
+    t.history.back()
+    t.history.back()
+    await t.settle()
+    expect(t.routes()).toEqual(['launch', 'a'])
+    expect(t.depthOfEntry()).toBe(2)
+
+    await t.stack.navigateTo('/pages/b/b')
+    const relaunched = t.stack.reLaunch('/pages/main/main')
+    const opened = t.stack.navigateTo('/pages/c/c')
+    await Promise.all([relaunched, opened])
+    await t.settle()
+    expect(t.routes()).toEqual(['main', 'c'])
+    expect(t.depthOfEntry()).toBe(2)
+    expect(t.history.index()).toBe(2)
+    expect(t.history.entries).toHaveLength(3)
+
+    t.history.back()
+    await t.settle()
+    expect(t.routes()).toEqual(['main'])
+    t.history.back()
+    await t.settle()
+    expect(t.quits).toHaveLength(1)
+    expect(t.routes()).toEqual(['main'])
     expect(t.depthOfEntry()).toBe(1)
   })
 })

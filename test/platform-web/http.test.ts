@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { appendQuery, createWebHttp, encodeBody } from '@/platform/web/http'
 import { createFileStore } from '@/platform/web/files'
+import { lazyHttp } from '@/platform/web/lazy-http'
 import { fakeFetch } from './fakes'
 
 afterEach(() => vi.useRealTimers())
@@ -111,5 +112,81 @@ describe('web http', () => {
     const stuck = http.download({ url: '/hang' })
     stuck.abort()
     await expect(stuck.result).rejects.toEqual({ errMsg: 'downloadFile:fail abort' })
+  })
+})
+
+/** A reply whose headers arrive at once and whose body sends one chunk, then stalls until the request is aborted. */
+function stallingBody(init: RequestInit, headers: Record<string, string> = {}) {
+  const body = new ReadableStream<Uint8Array>({
+    start(c) {
+      c.enqueue(new TextEncoder().encode('01234'))
+      init.signal?.addEventListener('abort', () => c.error(Object.assign(new Error('aborted'), { name: 'AbortError' })))
+    },
+  })
+  return new Response(body, { status: 200, headers })
+}
+
+describe('web http on slow and odd replies', () => {
+  it.each([
+    ['request', (http: ReturnType<typeof createWebHttp>) => http.request({ url: '/slow', method: 'GET', timeout: 3000 }), 'request:fail timeout'],
+    ['upload', (http: ReturnType<typeof createWebHttp>, files: ReturnType<typeof createFileStore>) => http.upload({ url: '/slow', filePath: files.put(new Blob(['x']), 'a.png'), name: 'file', timeout: 3000 }), 'uploadFile:fail timeout'],
+  ])('a %s whose body stalls after the headers times out', async (_kind, send, errMsg) => {
+    vi.useFakeTimers()
+    const f = fakeFetch((_url, init) => stallingBody(init))
+    const files = createFileStore()
+    const caught = send(createWebHttp({ fetch: f.fetch, files }), files).catch((e: unknown) => e)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(await caught).toEqual({ errMsg })
+  })
+
+  it('a download aborted while its body arrives rejects with abort, and progress stops', async () => {
+    const f = fakeFetch((_url, init) => stallingBody(init, { 'content-length': '10' }))
+    const http = createWebHttp({ fetch: f.fetch, files: createFileStore() })
+    const task = http.download({ url: '/pkg/app.wgt' })
+    const seen: number[] = []
+    task.onProgress((p) => seen.push(p.progress))
+    await new Promise((r) => setTimeout(r, 5))
+    expect(seen).toEqual([50])
+    task.abort()
+    await expect(task.result).rejects.toEqual({ errMsg: 'downloadFile:fail abort' })
+    expect(seen).toEqual([50])
+  })
+
+  it('a download whose address ends in a malformed escape still lands in a file', async () => {
+    const f = fakeFetch(() => new Response('pkg'))
+    const files = createFileStore()
+    const r = await createWebHttp({ fetch: f.fetch, files }).download({ url: '/pkg/%E0%A4%A.wgt?v=1' }).result
+    expect(await files.get(r.tempFilePath)!.text()).toBe('pkg')
+  })
+})
+
+describe('the HTTP layer loaded on first use', () => {
+  it('a progress listener registered before the layer loaded stops hearing once removed, also after the load', async () => {
+    let push: (text: string | null) => void = () => {}
+    const body = new ReadableStream<Uint8Array>({
+      start(c) {
+        push = (text) => (text === null ? c.close() : c.enqueue(new TextEncoder().encode(text)))
+      },
+    })
+    const f = fakeFetch(() => new Response(body, { headers: { 'content-length': '10' } }))
+    const http = lazyHttp(async () => createWebHttp({ fetch: f.fetch, files: createFileStore() }))
+    const task = http.download({ url: '/pkg/app.wgt' })
+    const kept: number[] = []
+    const dropped: number[] = []
+    const early: number[] = []
+    task.onProgress((p) => kept.push(p.progress))
+    const later = task.onProgress((p) => dropped.push(p.progress))
+    task.onProgress((p) => early.push(p.progress)).remove()
+    const tick = () => new Promise((r) => setTimeout(r, 5))
+    await tick()
+    push('01234')
+    await tick()
+    later.remove()
+    push('56789')
+    push(null)
+    await task.result
+    expect(kept).toEqual([50, 100, 100])
+    expect(dropped).toEqual([50])
+    expect(early).toEqual([])
   })
 })

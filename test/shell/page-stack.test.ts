@@ -4,7 +4,7 @@ import { defineComponent, h, nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import PageStackView from '@/platform/runtime/PageStackView.vue'
 import { PageStack, parsePageUrl, type PageDef } from '@/platform/runtime/page-stack'
-import { onBackPress, onPageHide, onPageLoad, onPageReady, onPageShow, onPageUnload } from '@/platform/page-lifecycle'
+import { onBackPress, onPageHide, onPageLoad, onPageReady, onPageShow, onPageUnload, onReachBottom } from '@/platform/page-lifecycle'
 import fc from 'fast-check'
 
 function recordingPage(name: string, log: string[], opts: { keepOnBack?: boolean } = {}) {
@@ -163,5 +163,71 @@ describe('going to the background and back', () => {
     expect(log).toEqual(['b:hide', 'o:hide'])
     stack.setForeground(true)
     expect(log).toEqual(['b:hide', 'o:hide', 'b:show', 'o:show'])
+  })
+})
+
+describe('pages beneath overlays', () => {
+  it.each([
+    ['opening a page over an overlay hides both', ['/pages/a/a', '/pages/b/b', '/pages/o/o'], (s: PageStack) => s.navigateTo('/pages/c/c'), ['b:hide', 'o:hide', 'c:load:{}', 'c:show', 'c:ready']],
+    ['closing it shows both again', ['/pages/a/a', '/pages/b/b', '/pages/o/o', '/pages/c/c'], (s: PageStack) => s.navigateBack(), ['c:hide', 'c:unload', 'b:show', 'o:show']],
+    ['redirecting an overlay to a page hides the page beneath', ['/pages/a/a', '/pages/o/o'], (s: PageStack) => s.redirectTo('/pages/b/b'), ['o:hide', 'o:unload', 'a:hide', 'b:load:{}', 'b:show', 'b:ready']],
+    ['redirecting a page to an overlay uncovers the page beneath', ['/pages/a/a', '/pages/b/b'], (s: PageStack) => s.redirectTo('/pages/o/o'), ['b:hide', 'b:unload', 'a:show', 'o:load:{}', 'o:show', 'o:ready']],
+  ])('%s', async (_name, opened, change, want) => {
+    const { log, stack, wrapper } = setup()
+    await stack.reLaunch(opened[0])
+    for (const url of opened.slice(1)) await stack.navigateTo(url)
+    await settle()
+    log.length = 0
+    await change(stack)
+    await settle()
+    expect(log).toEqual(want)
+    // what is drawn matches what heard show
+    const drawn = wrapper.findAll('section.page').filter((s) => (s.element as HTMLElement).style.display !== 'none')
+    expect(drawn.map((s) => s.attributes('data-route'))).toEqual(stack.visiblePages().map((p) => p.route))
+  })
+
+  it('a page opened while the app is in the background hears show only when the app comes back', async () => {
+    const { log, stack } = setup()
+    await stack.reLaunch('/pages/a/a')
+    await settle()
+    stack.setForeground(false)
+    log.length = 0
+    await stack.navigateTo('/pages/b/b')
+    await settle()
+    expect(log).toEqual(['b:load:{}', 'b:ready'])
+    stack.setForeground(true)
+    expect(log).toEqual(['b:load:{}', 'b:ready', 'b:show'])
+    log.length = 0
+    stack.setForeground(false)
+    await stack.navigateBack()
+    await settle()
+    expect(log).toEqual(['b:hide', 'b:unload'])
+  })
+})
+
+describe('scroll hooks', () => {
+  it('reach-bottom fires once on arriving near the end, and again only after scrolling away', async () => {
+    const hits: number[] = []
+    const Long = defineComponent({
+      setup() {
+        onReachBottom(() => hits.push(1))
+        return () => h('div', 'long')
+      },
+    })
+    const { stack, wrapper } = setup({ long: { path: 'pages/long/long', component: async () => Long } })
+    await stack.reLaunch('/pages/long/long')
+    await settle()
+    const body = wrapper.find('.page__body').element as HTMLElement
+    Object.defineProperty(body, 'clientHeight', { value: 500, configurable: true })
+    Object.defineProperty(body, 'scrollHeight', { value: 2000, configurable: true })
+    const scrollTo = async (top: number) => {
+      body.scrollTop = top
+      await wrapper.find('.page__body').trigger('scroll')
+    }
+    for (const top of [100, 1460, 1480, 1500]) await scrollTo(top)
+    expect(hits).toHaveLength(1)
+    await scrollTo(900)
+    await scrollTo(1500)
+    expect(hits).toHaveLength(2)
   })
 })

@@ -225,7 +225,13 @@ export function createMemoryPlatform(options: { stats?: boolean; wifiPlugin?: bo
       },
       set(key, value) {
         if (storageCtl.failWrites) throw { errMsg: 'setStorageSync:fail quota exceeded' } satisfies PlatformFailure
-        store.set(key, JSON.stringify(value === undefined ? null : value))
+        let text: string
+        try {
+          text = JSON.stringify(value === undefined ? null : value) ?? 'null'
+        } catch (err) {
+          throw { errMsg: 'setStorageSync:fail ' + String((err as Error)?.message ?? err) } satisfies PlatformFailure
+        }
+        store.set(key, text)
       },
       remove(key) {
         if (storageCtl.failRemoves) throw { errMsg: 'removeStorageSync:fail' } satisfies PlatformFailure
@@ -240,7 +246,7 @@ export function createMemoryPlatform(options: { stats?: boolean; wifiPlugin?: bo
         if (!r) return Promise.reject({ errMsg: 'request:fail no scripted reply for ' + opts.url } satisfies PlatformFailure)
         const spec = r.handler ? { ...r, ...r.handler(opts) } : r
         const wait = spec.delayMs ?? 0
-        const timeout = opts.timeout ?? 60000
+        const timeout = opts.timeout && opts.timeout > 0 ? opts.timeout : 60000
         if (wait > timeout)
           return later<HttpResponse>(timeout, () => {
             throw { errMsg: 'request:fail timeout' } satisfies PlatformFailure
@@ -310,8 +316,14 @@ export function createMemoryPlatform(options: { stats?: boolean; wifiPlugin?: bo
       onNewIntent: (cb) => intentListeners.add(cb),
       onReady: (cb) => {
         const h = readyListeners.add(cb)
-        if (lifecycleCtl.ready) Promise.resolve().then(cb)
-        return h
+        let removed = false
+        if (lifecycleCtl.ready) Promise.resolve().then(() => removed || cb())
+        return {
+          remove: () => {
+            removed = true
+            h.remove()
+          },
+        }
       },
       quit: () => (quitOverride ? quitOverride(nativeQuit) : nativeQuit()),
       setQuitOverride: (fn) => void (quitOverride = fn),
@@ -457,6 +469,9 @@ export function createMemoryPlatform(options: { stats?: boolean; wifiPlugin?: bo
         const r = wifiCtl.wifiReplies.shift()
         if (!r) return Promise.resolve(JSON.stringify({ ok: false, errMsg: 'no scripted Wi-Fi reply' }))
         if (r instanceof Error) return Promise.reject(r)
+        // Like the module: a reply slower than the time-out is given up at the time-out.
+        const limit = Number(timeoutMs) > 0 ? Number(timeoutMs) : 10000
+        if ((r.delayMs ?? 0) > limit) return later(limit, () => JSON.stringify({ ok: false, errMsg: 'timeout', elapsedMs: limit }))
         return later(r.delayMs, () => r.reply)
       },
     },

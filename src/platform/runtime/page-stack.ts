@@ -50,6 +50,8 @@ export class PageInstance {
     readonly query: Record<string, string>,
     readonly def: PageDef,
     readonly component: Component,
+    /** Whether the page is on screen now (a page that mounts beneath another stays hidden). */
+    private readonly onScreen: () => boolean = () => true,
   ) {
     this.mounted = new Promise((r) => (this.resolveMounted = r))
   }
@@ -79,8 +81,10 @@ export class PageInstance {
     if (this.loaded) return
     this.loaded = true
     this.run('load', { ...this.query })
-    this.shown = true
-    this.run('show')
+    if (this.onScreen()) {
+      this.shown = true
+      this.run('show')
+    }
     queueMicrotask(() => {
       this.run('ready')
       this.resolveMounted()
@@ -154,6 +158,7 @@ function fail(errMsg: string): PlatformFailure {
 export class PageStack {
   readonly pages = shallowReactive<PageInstance[]>([])
   private nextId = 1
+  private foreground = true
   private readonly table = new Map<string, PageDef>()
   /** Serialises navigations so that two quick taps open pages in order. */
   private queue: Promise<unknown> = Promise.resolve()
@@ -186,10 +191,18 @@ export class PageStack {
 
   /** The app went to the background (false) or came back (true): every page on screen hears it. */
   setForeground(foreground: boolean): void {
+    this.foreground = foreground
     for (const p of this.visiblePages()) {
       if (foreground) p.show()
       else p.hide()
     }
+  }
+
+  /** After a change of the stack: pages that left the screen hear hide, pages uncovered again hear show. */
+  private syncVisibility(): void {
+    const onScreen = this.visiblePages()
+    for (const p of this.pages) if (!onScreen.includes(p)) p.hide()
+    if (this.foreground) for (const p of onScreen) p.show()
   }
 
   infos(): PageEntryInfo[] {
@@ -213,15 +226,15 @@ export class PageStack {
       throw fail(`${op}:fail ${String((err as Error)?.message ?? err)}`)
     }
     const component = (loaded as { default?: Component }).default ?? (loaded as Component)
-    return new PageInstance(this.nextId++, route, query, def, markRaw(component))
+    const page: PageInstance = new PageInstance(this.nextId++, route, query, def, markRaw(component), () => this.foreground && this.visiblePages().includes(page))
+    return page
   }
 
   navigateTo(url: string): Promise<void> {
     return this.enqueue(async () => {
       const page = await this.create(url, 'navigateTo')
-      const below = this.top()
-      if (below && !page.def.overlay) below.hide()
       this.pages.push(page)
+      this.syncVisibility()
       this.options.onChange?.('open', [...this.pages])
     })
   }
@@ -232,6 +245,7 @@ export class PageStack {
       const old = this.pages.pop()
       old?.unload()
       this.pages.push(page)
+      this.syncVisibility()
       this.options.onChange?.('redirect', [...this.pages])
     })
   }
@@ -263,7 +277,7 @@ export class PageStack {
       }
       const closing = this.pages.splice(Math.max(1, this.pages.length - n))
       for (const p of closing.reverse()) p.unload()
-      this.top()?.show()
+      this.syncVisibility()
       this.options.onChange?.('back', [...this.pages])
     })
   }

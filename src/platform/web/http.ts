@@ -93,8 +93,20 @@ function failure(op: string, err: unknown, timedOut: boolean): PlatformFailure {
   return { errMsg: `${op}:fail ${e?.message ?? String(err)}` }
 }
 
-/** fetch with a time-out; rejects with the runtime's failure record. */
-async function timedFetch(deps: WebHttpDeps, op: string, url: string, init: RequestInit, timeout: number | undefined, outer?: AbortSignal): Promise<Response> {
+/**
+ * fetch with a time-out that covers `read` too (a reply whose body stalls
+ * times out like one that never starts); rejects with the runtime's failure record.
+ */
+async function timedFetch<T>(
+  deps: WebHttpDeps,
+  op: string,
+  url: string,
+  init: RequestInit,
+  timeout: number | undefined,
+  read: (res: Response) => Promise<T>,
+  o: { outer?: AbortSignal; timeoutCoversBody?: boolean } = {},
+): Promise<T> {
+  const outer = o.outer
   const link = deps.link?.(url) ?? {}
   if (link.unreachable) throw { errMsg: `${op}:fail ${link.unreachable}` } satisfies PlatformFailure
   const headers = { ...(init.headers as Record<string, string>), ...link.header }
@@ -108,7 +120,9 @@ async function timedFetch(deps: WebHttpDeps, op: string, url: string, init: Requ
   const onOuterAbort = () => ctrl.abort()
   outer?.addEventListener('abort', onOuterAbort)
   try {
-    return await deps.fetch(url, { ...init, headers, signal: ctrl.signal })
+    const res = await deps.fetch(url, { ...init, headers, signal: ctrl.signal })
+    if (o.timeoutCoversBody === false) clearTimeout(timer)
+    return await read(res)
   } catch (err) {
     throw failure(op, err, timedOut)
   } finally {
@@ -117,13 +131,17 @@ async function timedFetch(deps: WebHttpDeps, op: string, url: string, init: Requ
   }
 }
 
-async function readText(res: Response, op: string): Promise<string> {
+/** The last path segment of a URL, decoded when it can be. */
+function fileNameOf(url: string): string {
+  const last = url.split(/[?#]/)[0].split('/').pop() || 'download'
   try {
-    return await res.text()
-  } catch (err) {
-    throw failure(op, err, false)
+    return decodeURIComponent(last)
+  } catch {
+    return last
   }
 }
+
+const withText = async (res: Response) => ({ res, text: await res.text() })
 
 export function createWebHttp(deps: WebHttpDeps): HttpPort {
   return {
@@ -138,8 +156,7 @@ export function createWebHttp(deps: WebHttpDeps): HttpPort {
         if (!ct) header['Content-Type'] = ct = 'application/x-www-form-urlencoded'
         body = encodeBody(o.data, ct)
       }
-      const res = await timedFetch(deps, 'request', url, { method, headers: header, body }, o.timeout)
-      const text = await readText(res, 'request')
+      const { res, text } = await timedFetch(deps, 'request', url, { method, headers: header, body }, o.timeout, withText)
       return { statusCode: res.status, header: readHeaders(res.headers), data: parseBody(text) }
     },
 
@@ -158,8 +175,7 @@ export function createWebHttp(deps: WebHttpDeps): HttpPort {
       const header = { ...o.header }
       // The browser writes the multipart boundary itself.
       for (const k of Object.keys(header)) if (k.toLowerCase() === 'content-type') delete header[k]
-      const res = await timedFetch(deps, 'uploadFile', o.url, { method: 'POST', headers: header, body: form }, o.timeout)
-      const text = await readText(res, 'uploadFile')
+      const { res, text } = await timedFetch(deps, 'uploadFile', o.url, { method: 'POST', headers: header, body: form }, o.timeout, withText)
       return { statusCode: res.status, header: readHeaders(res.headers), data: text }
     },
 
@@ -167,11 +183,10 @@ export function createWebHttp(deps: WebHttpDeps): HttpPort {
       const progress = createListenerSet<[{ progress: number; totalBytesWritten: number; totalBytesExpectedToWrite: number }]>()
       const abortCtl = new AbortController()
       const result = (async () => {
-        const res = await timedFetch(deps, 'downloadFile', o.url, { method: 'GET', headers: { ...o.header } }, o.timeout, abortCtl.signal)
-        const total = Number(res.headers.get('content-length') ?? 0) || 0
-        const chunks: Uint8Array[] = []
-        let written = 0
-        try {
+        const readBody = async (res: Response) => {
+          const total = Number(res.headers.get('content-length') ?? 0) || 0
+          const chunks: Uint8Array[] = []
+          let written = 0
           const reader = res.body?.getReader()
           if (reader) {
             for (;;) {
@@ -186,12 +201,12 @@ export function createWebHttp(deps: WebHttpDeps): HttpPort {
             chunks.push(buf)
             written = buf.byteLength
           }
-        } catch (err) {
-          throw failure('downloadFile', err, false)
+          progress.fire({ progress: 100, totalBytesWritten: written, totalBytesExpectedToWrite: total || written })
+          return { res, blob: new Blob(chunks as BlobPart[]) }
         }
-        progress.fire({ progress: 100, totalBytesWritten: written, totalBytesExpectedToWrite: total || written })
-        const name = decodeURIComponent(o.url.split('?')[0].split('/').pop() || 'download')
-        const tempFilePath = deps.files.put(new Blob(chunks as BlobPart[]), name, 'download')
+        // The time-out covers the wait for the reply to start (a large package may take longer to arrive); abort() works throughout.
+        const { res, blob } = await timedFetch(deps, 'downloadFile', o.url, { method: 'GET', headers: { ...o.header } }, o.timeout, readBody, { outer: abortCtl.signal, timeoutCoversBody: false })
+        const tempFilePath = deps.files.put(blob, fileNameOf(o.url), 'download')
         return { statusCode: res.status, tempFilePath }
       })()
       return { result, onProgress: (cb) => progress.add(cb), abort: () => abortCtl.abort() }

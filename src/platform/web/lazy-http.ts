@@ -11,12 +11,14 @@ export function lazyHttp(load: () => Promise<HttpPort>): HttpPort {
     request: (o) => get().then((h) => h.request(o)),
     upload: (o) => get().then((h) => h.upload(o)),
     download(o): DownloadTask {
+      type ProgressCb = Parameters<DownloadTask['onProgress']>[0]
       let aborted = false
-      const pending: Array<Parameters<DownloadTask['onProgress']>[0]> = []
+      // Listeners registered before the layer loaded; each keeps its handle on the real task once there is one.
+      const pending: Array<{ cb: ProgressCb; removed: boolean; handle?: Handle }> = []
       let inner: DownloadTask | null = null
       const result = get().then((h) => {
         inner = h.download(o)
-        for (const cb of pending) inner.onProgress(cb)
+        for (const p of pending) if (!p.removed) p.handle = inner.onProgress(p.cb)
         if (aborted) inner.abort()
         return inner.result
       })
@@ -24,8 +26,14 @@ export function lazyHttp(load: () => Promise<HttpPort>): HttpPort {
         result,
         onProgress(cb): Handle {
           if (inner) return inner.onProgress(cb)
-          pending.push(cb)
-          return { remove: () => void pending.splice(pending.indexOf(cb) >>> 0, 1) }
+          const entry: { cb: ProgressCb; removed: boolean; handle?: Handle } = { cb, removed: false }
+          pending.push(entry)
+          return {
+            remove: () => {
+              entry.removed = true
+              entry.handle?.remove()
+            },
+          }
         },
         abort() {
           aborted = true
