@@ -7,6 +7,8 @@ import { emptyUserInfo, useUserStore } from '@/store/user'
 
 const KEYS = ['token', 'userInfo', 'currentDeviceLimit', 'projectInfo'] as const
 const isRecord = (v: unknown) => typeof v === 'object' && v !== null && !Array.isArray(v)
+/** What a value is after a trip through JSON storage (-0 comes back as 0, for one). */
+const stored = (v: unknown) => JSON.parse(JSON.stringify(v))
 
 function hydrate() {
   setActivePinia(createPinia())
@@ -38,12 +40,13 @@ it('never throws on arbitrary JSON values and keeps only well-shaped ones', () =
       const { user, app } = hydrate()
       expect(user.token).toBe(typeof values.token === 'string' ? values.token : '')
       expect(user.isLogin).toBe(user.token !== '')
-      expect(user.userInfo).toEqual(isRecord(values.userInfo) ? values.userInfo : emptyUserInfo())
+      expect(user.userInfo).toEqual(isRecord(values.userInfo) ? stored(values.userInfo) : emptyUserInfo())
       expect(Number.isFinite(user.currentDeviceLimit)).toBe(true)
-      expect(app.projectInfo).toEqual(isRecord(values.projectInfo) ? values.projectInfo : {})
+      expect(app.projectInfo).toEqual(isRecord(values.projectInfo) ? stored(values.projectInfo) : {})
       expect(app.userType).toBe('paid_user')
       expect(() => [app.durationDisplayValue, app.currentTabIndex, app.showMiddleTab]).not.toThrow()
     }),
-    { numRuns: 200 },
+    // The example: a -0 inside a stored record, which JSON storage gives back as 0.
+    { numRuns: 200, examples: [[{ token: '', userInfo: { a: -0 }, currentDeviceLimit: -0, projectInfo: { '': -0 } }]] },
   )
 })
