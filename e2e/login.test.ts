@@ -4,7 +4,7 @@
  * the landing on the home tab.
  */
 import { expect, test } from '@playwright/test'
-import { loginScreen, openPhone, phoneApp } from './support/app'
+import { loginScreen, openPhone, phoneApp, storedValue } from './support/app'
 import { latestSmsCode } from './support/panel'
 
 const ARTIFACTS = 'e2e/artifacts'
@@ -58,4 +58,28 @@ test('a wrong code keeps what was typed and shows the service\'s message', async
   await expect(login.submit).toHaveText('立即登录')
   await expect(login.mobile).toHaveValue(MOBILE)
   await expect(login.code).toHaveValue(wrong)
+})
+
+test('when the service clock runs two hours ahead, the first request is refused and the app takes the service time from it', async ({ page }) => {
+  await openPhone(page)
+  const login = loginScreen(page)
+  await expect(login.root).toBeVisible()
+  // The install report at start-up has gone through on the service's own time.
+  await expect.poll(() => storedValue(page, '__app_install_report_success__')).toBeTruthy()
+  const skew = 2 * 3600 * 1000
+  await page.request.post('/__admin/clock', { data: { skewMs: skew } })
+
+  await login.mobile.fill(MOBILE)
+  await login.agreeBox.click()
+  await login.sendCode.click()
+  // The service refuses a time stamp two hours behind its clock; the reply's Date header corrects the app's clock.
+  await expect(phoneApp(page).getByText('请求时间戳已过期')).toBeVisible()
+  await expect(login.sendCode).toHaveText('获取验证码')
+  await expect.poll(async () => Math.abs(Number(await storedValue(page, '__req_time_offset_ms')) - skew)).toBeLessThan(5000)
+
+  await login.sendCode.click()
+  await expect(login.sendCode).toHaveText(/^\d+s$/)
+  await login.code.fill(await latestSmsCode(page, MOBILE))
+  await login.submit.click()
+  await expect(phoneApp(page).getByTestId('main-frame')).toBeVisible({ timeout: 15000 })
 })

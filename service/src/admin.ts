@@ -34,6 +34,7 @@ export function adminRoutes(state: ServiceState) {
       reseed(db, state.clock())
       state.faults.clear()
       state.gateway.infoShape = 'record'
+      state.clockSkew.ms = 0
       return ok({})
     })
 
@@ -125,6 +126,15 @@ export function adminRoutes(state: ServiceState) {
         const changed = db.prepare('UPDATE projects SET mode = ? WHERE id = ?').run(mode, id).changes
         if (!changed) return reply.code(404).send({ code: 404, message: '项目不存在' })
         return ok({ id, mode })
+      },
+    )
+
+    app.post(
+      '/clock',
+      { schema: { body: { type: 'object', required: ['skewMs'], properties: { skewMs: { type: 'integer', minimum: -31536000000, maximum: 31536000000 } } } } },
+      async (request) => {
+        state.clockSkew.ms = (request.body as { skewMs: number }).skewMs
+        return ok({ skewMs: state.clockSkew.ms, now: state.clock() })
       },
     )
 

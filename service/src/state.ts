@@ -14,6 +14,8 @@ export interface ServiceState {
   dev: boolean
   faults: FaultTable
   gateway: { infoShape: InfoShape }
+  /** How far the service clock runs ahead of the machine's (admin API), to exercise the app's clock correction. */
+  clockSkew: { ms: number }
 }
 
 export interface StateOptions {
@@ -23,8 +25,10 @@ export interface StateOptions {
 }
 
 export function createServiceState(o: StateOptions): ServiceState {
-  const clock = o.clock ?? Date.now
+  const base = o.clock ?? Date.now
+  const clockSkew = { ms: 0 }
+  const clock = () => base() + clockSkew.ms
   const { db, fresh } = openDb(o.dbPath)
   if (fresh) seed(db, clock())
-  return { db, clock, dev: !!o.dev, faults: createFaultTable(), gateway: { infoShape: 'record' } }
+  return { db, clock, dev: !!o.dev, faults: createFaultTable(), gateway: { infoShape: 'record' }, clockSkew }
 }

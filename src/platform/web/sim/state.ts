@@ -64,7 +64,6 @@ export interface SimPhoneState {
   location: { permission: SimLocationPermission; service: boolean }
   wifi: { enabled: boolean; network: SimNetworkId; rssi: number }
   mac: string
-  clockSkewMinutes: number
   payment: { installed: Record<SimPaymentApp, boolean>; outcome: SimPaymentOutcome }
   push: { clientId: string; badge: number }
   scanResult: string
@@ -86,7 +85,6 @@ export function defaultSimState(): SimPhoneState {
     location: { permission: 'ask', service: true },
     wifi: { enabled: true, network: 'official', rssi: -52 },
     mac: SIM_MAC,
-    clockSkewMinutes: 0,
     payment: { installed: { wxpay: true, alipay: true }, outcome: 'pay' },
     push: { clientId: 'cid-sim-021a2b3c4d5e', badge: 0 },
     scanResult: '',
