@@ -7,6 +7,11 @@ import dayjs from 'dayjs'
 import { usePlatform } from '@/platform'
 import { apiPost, readStoredAuth, type ResponseEnvelope } from '@/utils/request'
 
+/** Sent on the in-app bus after a terminal is unbound, with { bindId, from, tick }. */
+export const UNBIND_SUCCESS_EVENT = 'terminal:unbind:success'
+/** Stored after an unbind from the device-limit screen: the home screen authenticates again once. */
+export const UNBIND_REAUTH_TICK_KEY = 'deviceLimitUnbindReauthTick'
+
 /** One element of the terminal list reply, as the service sends it (fields may be missing or of another type). */
 export interface TerminalRecord {
   id?: unknown

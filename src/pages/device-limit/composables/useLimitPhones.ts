@@ -17,9 +17,9 @@ import {
   unbindPageUrl,
   type LimitPhone,
   type TerminalRecord,
+  UNBIND_SUCCESS_EVENT,
 } from '@/utils/terminal'
 
-const UNBIND_SUCCESS_EVENT = 'terminal:unbind:success'
 export const CUSTOMER_SERVICE_URL = '/pages/customer-service/customer-service'
 
 export interface LimitPhoneView {

@@ -9,14 +9,15 @@ import { usePlatform, type Handle } from '@/platform'
 import { useAppStore } from '@/store/app'
 import { homeWifiKey, isWifiAssociated, type WifiSnapshot } from './connection-status'
 import { RUN_GAP_MS, type HomeAuth, type HomeConnection } from './useHomeAuth'
+import { UNBIND_REAUTH_TICK_KEY, UNBIND_SUCCESS_EVENT } from '@/utils/terminal'
 
 export const AUTO_SETTLE_MS = 1800
 export const AUTO_GAP_MS = 1200
 export const DISCONNECT_GRACE_MS = 6000
 export const TAB_RETURN_GAP_MS = 4000
 export const UNBIND_EVENT_DELAY_MS = 650
-export const UNBIND_TICK_KEY = 'deviceLimitUnbindReauthTick'
-export const UNBIND_EVENT = 'terminal:unbind:success'
+export const UNBIND_TICK_KEY = UNBIND_REAUTH_TICK_KEY
+export const UNBIND_EVENT = UNBIND_SUCCESS_EVENT
 /** The only origin of an unbind that restarts authentication here; one from the device list does not. */
 export const UNBIND_FROM_DEVICE_LIMIT = 'device-limit'
 

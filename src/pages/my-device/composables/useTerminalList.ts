@@ -15,10 +15,10 @@ import {
   resolveDeviceLimit,
   unbindPageUrl,
   type TerminalEntry,
+  UNBIND_SUCCESS_EVENT,
 } from '@/utils/terminal'
 import { useUserStore } from '@/store/user'
 
-const UNBIND_SUCCESS_EVENT = 'terminal:unbind:success'
 
 export function useTerminalList() {
   const entries = shallowRef<TerminalEntry[]>([])

@@ -5,13 +5,13 @@
 import { computed, onScopeDispose, ref } from 'vue'
 import { usePlatform } from '@/platform'
 import { failureText, writeStoredToken } from '@/utils/request'
-import { requestUnbindCode, toBindId, unbindTerminal } from '@/utils/terminal'
+import { requestUnbindCode, toBindId, unbindTerminal, UNBIND_REAUTH_TICK_KEY, UNBIND_SUCCESS_EVENT } from '@/utils/terminal'
 import { useUserStore } from '@/store/user'
 import { useAppStore } from '@/store/app'
 import { CODE_LENGTH, INVALID_BIND_TEXT, maskVerificationMobile, sanitizeVerificationCode, unbindRefusalText } from './masks'
 
-export const UNBIND_SUCCESS_EVENT = 'terminal:unbind:success'
-export const REAUTH_TICK_KEY = 'deviceLimitUnbindReauthTick'
+export { UNBIND_SUCCESS_EVENT }
+export const REAUTH_TICK_KEY = UNBIND_REAUTH_TICK_KEY
 export const COUNTDOWN_SECONDS = 60
 /** Delay before leaving after an invalid bindId, and after a successful unbind. */
 export const INVALID_BACK_DELAY_MS = 600
