@@ -2,7 +2,7 @@ import { defineConfig, devices } from '@playwright/test'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromiumPath, CHROMIUM_ARGS } from './e2e/support/chromium'
+import { chromiumPath, CHROMIUM_ARGS, CHROMIUM_SANDBOX } from './e2e/support/chromium'
 
 
 export const APP_URL = 'http://127.0.0.1:18090'
@@ -25,6 +25,7 @@ export default defineConfig({
     launchOptions: {
       executablePath: chromiumPath(),
       args: CHROMIUM_ARGS,
+      chromiumSandbox: CHROMIUM_SANDBOX,
     },
   },
   webServer: {

@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Page } from '@playwright/test'
-import { chromiumPath, CHROMIUM_ARGS } from '../e2e/support/chromium'
+import { chromiumPath, CHROMIUM_ARGS, CHROMIUM_SANDBOX } from '../e2e/support/chromium'
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)))
 const APP_PORT = 18390
@@ -114,6 +114,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: CHROMIUM_ARGS,
+    chromiumSandbox: CHROMIUM_SANDBOX,
   })
   try {
     const { openPhone, loginAs } = await import('../e2e/support/app')

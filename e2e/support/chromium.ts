@@ -15,3 +15,6 @@ export function chromiumPath(): string | undefined {
 
 /** Flags for a quiet headless Chromium on a closed network (Playwright adds --no-sandbox itself). */
 export const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+
+/** Chromium's sandbox stays on for ordinary users; only root, where it cannot start with it, runs without. */
+export const CHROMIUM_SANDBOX = process.getuid?.() !== 0
