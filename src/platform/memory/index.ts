@@ -244,16 +244,16 @@ export function createMemoryPlatform(options: { stats?: boolean; wifiPlugin?: bo
         requests.push({ ...opts, header: { ...opts.header }, at: Date.now() })
         const r = takeReply(opts.url)
         if (!r) return Promise.reject({ errMsg: 'request:fail no scripted reply for ' + opts.url } satisfies PlatformFailure)
-        const spec = r.handler ? { ...r, ...r.handler(opts) } : r
-        const wait = spec.delayMs ?? 0
+        const scripted = r.handler ? { ...r, ...r.handler(opts) } : r
+        const wait = scripted.delayMs ?? 0
         const timeout = opts.timeout && opts.timeout > 0 ? opts.timeout : 60000
         if (wait > timeout)
           return later<HttpResponse>(timeout, () => {
             throw { errMsg: 'request:fail timeout' } satisfies PlatformFailure
           })
         return later(wait, () => {
-          if (spec.fail) throw spec.fail
-          return { statusCode: spec.status ?? 200, header: spec.header ?? {}, data: spec.data } satisfies HttpResponse
+          if (scripted.fail) throw scripted.fail
+          return { statusCode: scripted.status ?? 200, header: scripted.header ?? {}, data: scripted.data } satisfies HttpResponse
         })
       },
       upload(opts) {
