@@ -115,6 +115,15 @@ export function failureText(err: unknown, fallback: string): string {
   return fallback
 }
 
+/**
+ * True for the rejection of a 401 that ended the session (the token is gone and
+ * the login page is being opened with the reason). A screen that is being left
+ * shows no failure text of its own for it: that text would cover the reason.
+ */
+export function endedSession(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && (err as RequestFailure).statusCode === 401 && !hasStoredToken()
+}
+
 // ------------------------------------------------------------ token and auth storage
 
 export function readStoredToken(): string {

@@ -96,6 +96,19 @@ describe('my devices screen', () => {
     expect(wrapper.find('[data-test="empty"]').text()).toContain('暂无已绑定设备')
   })
 
+  it('says it is loading, not that there are no devices, until the first reply', async () => {
+    mem().ctl.http.reply({ match: 'terminal/list.json', data: { code: 0, data: records }, delayMs: 30 })
+    const { wrapper } = await open()
+    expect(wrapper.find('[data-test="empty"]').exists()).toBe(false)
+    expect(wrapper.find('[data-test="loading"]').text()).toBe('加载中...')
+    expect(wrapper.find('[data-test="count"]').text()).toBe('--')
+    await new Promise((r) => setTimeout(r, 40))
+    await settle()
+    expect(wrapper.find('[data-test="loading"]').exists()).toBe(false)
+    expect(wrapper.findAll('[data-test="entry"]')).toHaveLength(3)
+    expect(wrapper.find('[data-test="count"]').text()).toBe('3')
+  })
+
   it('reloads on pull-down and then stops the indicator', async () => {
     replyList({ code: 0, data: [] })
     const { wrapper, page } = await open()

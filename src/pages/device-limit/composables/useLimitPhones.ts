@@ -4,7 +4,7 @@
  */
 import { computed, onScopeDispose, shallowRef } from 'vue'
 import { usePlatform, type Handle } from '@/platform'
-import { failureText } from '@/utils/request'
+import { endedSession, failureText } from '@/utils/request'
 import {
   LOCAL_DEVICE_FALLBACK,
   TERMINAL_LOAD_FAILED,
@@ -68,7 +68,7 @@ export function useLimitPhones() {
     } catch (err) {
       if (mine !== run) return
       platform.log('[device-limit] terminal list failed', failureText(err, 'unknown'))
-      platform.ui.showToast({ title: TERMINAL_LOAD_FAILED, icon: 'none' })
+      if (!endedSession(err)) platform.ui.showToast({ title: TERMINAL_LOAD_FAILED, icon: 'none' })
     }
     phones.value = localOnly(records)
   }

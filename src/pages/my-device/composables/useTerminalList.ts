@@ -4,7 +4,7 @@
  */
 import { computed, onScopeDispose, ref, shallowRef } from 'vue'
 import { usePlatform, type Handle } from '@/platform'
-import { failureText } from '@/utils/request'
+import { endedSession, failureText } from '@/utils/request'
 import {
   TERMINAL_LOAD_FAILED,
   buildTerminalEntries,
@@ -23,6 +23,8 @@ import { useUserStore } from '@/store/user'
 export function useTerminalList() {
   const entries = shallowRef<TerminalEntry[]>([])
   const loading = ref(false)
+  /** False until the first load has settled: before that the screen cannot say the list is empty. */
+  const loaded = ref(false)
   const user = useUserStore()
 
   const limitNote = computed(() => deviceLimitNote(resolveDeviceLimit(user.currentDeviceLimit, usePlatform().storage.get('currentDeviceLimit'))))
@@ -47,9 +49,12 @@ export function useTerminalList() {
       if (mine !== run) return
       platform.log('[my-device] terminal list failed', failureText(err, 'unknown'))
       entries.value = []
-      platform.ui.showToast({ title: TERMINAL_LOAD_FAILED, icon: 'none' })
+      if (!endedSession(err)) platform.ui.showToast({ title: TERMINAL_LOAD_FAILED, icon: 'none' })
     } finally {
-      if (mine === run) loading.value = false
+      if (mine === run) {
+        loading.value = false
+        loaded.value = true
+      }
     }
   }
 
@@ -73,5 +78,5 @@ export function useTerminalList() {
 
   onScopeDispose(dispose)
 
-  return { entries, loading, limitNote, load, watchUnbinds, openUnbind, dispose }
+  return { entries, loading, loaded, limitNote, load, watchUnbinds, openUnbind, dispose }
 }

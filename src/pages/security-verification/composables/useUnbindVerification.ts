@@ -4,7 +4,7 @@
  */
 import { computed, onScopeDispose, ref } from 'vue'
 import { usePlatform } from '@/platform'
-import { failureText, writeStoredToken } from '@/utils/request'
+import { endedSession, failureText, writeStoredToken } from '@/utils/request'
 import { requestUnbindCode, toBindId, unbindTerminal, UNBIND_REAUTH_TICK_KEY, UNBIND_SUCCESS_EVENT } from '@/utils/terminal'
 import { useUserStore } from '@/store/user'
 import { useAppStore } from '@/store/app'
@@ -164,9 +164,9 @@ export function useUnbindVerification() {
     let reply
     try {
       reply = await unbindTerminal(bindId.value, code.value)
-    } catch {
+    } catch (err) {
       unbinding.value = false
-      toast('解绑失败，请稍后重试')
+      if (!endedSession(err)) toast('解绑失败，请稍后重试')
       return
     }
     if (reply.code !== 0) {
