@@ -231,3 +231,16 @@ describe('scroll hooks', () => {
     expect(hits).toHaveLength(2)
   })
 })
+
+describe('a double tap', () => {
+  it('opens the same page once; another page or a later open still stacks', async () => {
+    const { stack } = setup()
+    await stack.reLaunch('/pages/a/a')
+    await Promise.all([stack.navigateTo('/pages/b/b?id=1'), stack.navigateTo('/pages/b/b?id=1')])
+    expect(stack.infos().map((p) => p.route)).toEqual(['pages/a/a', 'pages/b/b'])
+    await Promise.all([stack.navigateTo('/pages/c/c'), stack.navigateTo('/pages/b/b?id=2')])
+    expect(stack.infos().map((p) => p.route)).toEqual(['pages/a/a', 'pages/b/b', 'pages/c/c', 'pages/b/b'])
+    await stack.navigateTo('/pages/c/c')
+    expect(stack.pages).toHaveLength(5)
+  })
+})

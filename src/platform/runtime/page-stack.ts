@@ -162,6 +162,8 @@ export class PageStack {
   private readonly table = new Map<string, PageDef>()
   /** Serialises navigations so that two quick taps open pages in order. */
   private queue: Promise<unknown> = Promise.resolve()
+  /** The open under way, so that a double tap does not stack the same page twice. */
+  private opening: { url: string; done: Promise<void> } | null = null
 
   constructor(
     table: PageDef[],
@@ -230,13 +232,25 @@ export class PageStack {
     return page
   }
 
+  /**
+   * Opens a page on top. A second open of the same address while the first is
+   * still under way (a double tap) shares it instead of stacking the page twice.
+   */
   navigateTo(url: string): Promise<void> {
-    return this.enqueue(async () => {
+    if (this.opening?.url === url) return this.opening.done
+    const done = this.enqueue(async () => {
       const page = await this.create(url, 'navigateTo')
       this.pages.push(page)
       this.syncVisibility()
       this.options.onChange?.('open', [...this.pages])
     })
+    const entry = { url, done }
+    this.opening = entry
+    const clear = () => {
+      if (this.opening === entry) this.opening = null
+    }
+    done.then(clear, clear)
+    return done
   }
 
   redirectTo(url: string): Promise<void> {
