@@ -197,6 +197,30 @@ describe('returning to the home tab', () => {
     expect(mem().ctl.wifi.reads).toBe(reads)
     expect(h.calls('/passport.json')).toHaveLength(0)
   })
+
+  it.each([
+    { moment: 'while the automatic run waits for the Wi-Fi to settle', leaveAfterMs: 500 },
+    { moment: 'while the progress popup steps through its stages', leaveAfterMs: 1800 + 500 },
+  ])('a network check cut short by another tab $moment is made once the home tab is back', async ({ leaveAfterMs }) => {
+    h = createHome({ wifi: CAMPUS })
+    h.gatewayAnswers(AUTH)
+    h.gatewayAnswers(AUTH)
+    await h.home.mount()
+    await elapse(leaveAfterMs)
+    const app = useAppStore()
+    app.setCurrentTab('user')
+    await elapse(5000)
+    expect(h.home.block.connectionStatus.value).toBe('checking')
+    expect(h.calls('/passport.json')).toHaveLength(0)
+
+    app.setCurrentTab('home')
+    await elapse(1800 + 3000)
+    expect(h.home.block.connectionStatus.value).toBe('secure')
+    expect(h.calls('/passport.json')).toHaveLength(1)
+    // and only once: the next polls on the same network start nothing more
+    await elapse(10000)
+    expect(h.calls('/passport.json')).toHaveLength(1)
+  })
 })
 
 describe('after an unbind on the device-limit page', () => {

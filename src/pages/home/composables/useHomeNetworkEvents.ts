@@ -168,10 +168,22 @@ export function useHomeNetworkEvents({ block, auth, promptActive, isActive, chec
   }
 
   function onTabInactive(): void {
+    // A check cut short by leaving the tab (still waiting to start, or stopped in the progress
+    // stages before it reached the passport) is made again once the tab is back.
+    if (autoTimer || state.passportRunning) state.lastAutoKey = ''
     auth.cancelPassportRun()
     block.stopSnapshotPolling()
     clearDisconnectTimer()
     clearAutoTimer()
+  }
+
+  /**
+   * The home tab is selected again: access that is open is confirmed, and a network still
+   * being checked gets its automatic run (the guards of `tryAutoAuth` skip one already made).
+   */
+  function onTabActive(): void {
+    tabReturnPassport()
+    scheduleAutoAuth()
   }
 
   async function restartAuthAfterUnbind(tick?: unknown): Promise<void> {
@@ -236,6 +248,7 @@ export function useHomeNetworkEvents({ block, auth, promptActive, isActive, chec
     scheduleAutoAuth,
     tryAutoAuth,
     tabReturnPassport,
+    onTabActive,
     onTabInactive,
     restartAuthAfterUnbind,
     checkUnbindTick,

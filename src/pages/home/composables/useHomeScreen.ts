@@ -85,7 +85,7 @@ export function useHomeScreen(options: HomeScreenOptions = {}) {
   const stopActiveWatch = watch(activeNow, (active) => {
     if (!mounted) return
     if (active) {
-      events.tabReturnPassport()
+      events.onTabActive()
       void onTabActive()
     } else {
       events.onTabInactive()
