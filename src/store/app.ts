@@ -6,6 +6,7 @@ import './pinia'
 import { defineStore } from 'pinia'
 import type { DurationSnapshot } from '@/store/duration'
 import { readCachedProject, type ProjectRecord } from '@/store/project'
+import { isRecord } from '@/utils/records'
 
 export type ProjectUnitMode = 'SHARED' | 'CHARGED' | 'CHARGE_DIAL_MIXED'
 export type UserType = 'paid_user' | 'card_user' | 'other_user'
@@ -26,9 +27,6 @@ export interface DurationState {
   packageList?: unknown
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
 
 export function initialUnitFields(): ProjectUnitFields {
   return { unitMultiple: 0, unitMultipleNullable: null, unitDownRateNullable: null }

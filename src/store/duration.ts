@@ -6,6 +6,8 @@
  * - the marker record `{ __durationNoActivePackages: true }`: no active package;
  * - an empty record: nothing loaded (not yet, or the load failed).
  */
+import { isRecord } from '@/utils/records'
+
 
 export const NO_ACTIVE_PACKAGES_MARKER = '__durationNoActivePackages'
 
@@ -20,9 +22,6 @@ export interface DurationSnapshot {
   __durationNoActivePackages?: boolean
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
 
 /** The marker record for "no active package". */
 export function noActivePackagesSnapshot(): DurationSnapshot {

@@ -4,6 +4,7 @@
  */
 import { usePlatform } from '@/platform'
 import { apiPost, JSON_CONTENT_TYPE, type ResponseEnvelope } from '@/utils/request'
+import { isRecord } from '@/utils/records'
 
 export const PROJECT_INFO_KEY = 'projectInfo'
 export const INVITE_RULE_KEY = 'appInviteRule'
@@ -20,9 +21,6 @@ export interface ProjectComparison {
   projectChanged: boolean
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
 
 function readStored(key: string): unknown {
   try {

@@ -17,6 +17,7 @@ import {
   writeStoredToken,
   type ResponseEnvelope,
 } from '@/utils/request'
+import { isRecord } from '@/utils/records'
 
 export const USER_INFO_KEY = 'userInfo'
 export const DEVICE_LIMIT_KEY = 'currentDeviceLimit'
@@ -46,9 +47,6 @@ export interface LoginByMobileParams {
   type: 0 | 1 | number
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
 
 function has(o: object, k: string): boolean {
   return Object.prototype.hasOwnProperty.call(o, k)

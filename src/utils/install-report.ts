@@ -4,6 +4,7 @@
  */
 import { usePlatform } from '@/platform'
 import { apiPost } from '@/utils/request'
+import { isRecord } from '@/utils/records'
 
 export const INSTALL_REPORT_MARKER_KEY = '__app_install_report_success__'
 export const INSTALL_REPORT_ATTEMPTS = 3
@@ -45,9 +46,6 @@ export function getInstallDeviceIdentity(): InstallDeviceIdentity | null {
   }
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
 
 let reportRunning = false
 let loopStarted = false

@@ -3,6 +3,8 @@
  * record type, the two storage keys, reading a stored list, and the one rule
  * that joins the gateway and public-host figures for display.
  */
+import { isRecord } from '@/utils/records'
+
 
 export const NETWORK_QUALITY_LATEST_CACHE_KEY = 'NETWORK_QUALITY_LATEST_CACHE_V1'
 export const NETWORK_QUALITY_REPORT_CACHE_KEY = 'NETWORK_QUALITY_REPORT_CACHE_V1'
@@ -37,9 +39,6 @@ export interface ProbeFigures {
   lossRate: number | null
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
 
 /**
  * The records of a stored list: an array, or a JSON text holding one; anything

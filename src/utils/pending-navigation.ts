@@ -4,6 +4,7 @@
  * customer-service chat, whatever the message carries.
  */
 import { usePlatform } from '@/platform'
+import { isRecord } from '@/utils/records'
 
 export const PENDING_PUSH_NAVIGATION_KEY = 'mivo-app-pending-push-navigation'
 export const CUSTOMER_SERVICE_PAGE = '/pages/customer-service/customer-service'
@@ -15,9 +16,6 @@ export interface PendingPushNavigation {
   payload: Record<string, unknown>
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
 
 function payloadRecord(raw: unknown): Record<string, unknown> {
   if (isRecord(raw)) return raw

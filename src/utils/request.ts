@@ -12,6 +12,7 @@ import { SIGNING } from '@/config/signing'
 import { usePlatform } from '@/platform'
 import type { HttpResponse, UploadResponse } from '@/platform'
 import { getCachedLocationHeaders } from '@/utils/location'
+import { firstText, isRecord } from '@/utils/records'
 
 export interface ResponseEnvelope<T = any> {
   code: number
@@ -90,9 +91,6 @@ export function resetRequestState(): void {
 
 // ------------------------------------------------------------ small helpers
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
 
 function readText(key: string): string {
   try {
@@ -105,14 +103,7 @@ function readText(key: string): string {
 
 /** The text a caller shows for a rejection: its `msg`, else `message`, else `errMsg`, else the fallback. */
 export function failureText(err: unknown, fallback: string): string {
-  if (typeof err === 'object' && err !== null) {
-    const e = err as Record<string, unknown>
-    for (const k of ['msg', 'message', 'errMsg']) {
-      const v = e[k]
-      if (typeof v === 'string' && v.trim() !== '') return v
-    }
-  }
-  return fallback
+  return firstText(err, ['msg', 'message', 'errMsg'], fallback)
 }
 
 /**

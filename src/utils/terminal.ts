@@ -6,6 +6,7 @@
 import dayjs from 'dayjs'
 import { usePlatform } from '@/platform'
 import { apiPost, readStoredAuth, type ResponseEnvelope } from '@/utils/request'
+import { isRecord } from '@/utils/records'
 
 /** Sent on the in-app bus after a terminal is unbound, with { bindId, from, tick }. */
 export const UNBIND_SUCCESS_EVENT = 'terminal:unbind:success'
@@ -52,9 +53,6 @@ function text(v: unknown): string {
   return ''
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
 
 /** A binding id: a positive whole number (also from its text form), else 0. */
 export function toBindId(v: unknown): number {

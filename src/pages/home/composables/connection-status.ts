@@ -5,6 +5,7 @@
  * gateway's replies. No Vue, no platform: everything here is tested directly.
  */
 import { isDurationExhausted } from '@/store/duration'
+import { isRecord } from '@/utils/records'
 
 /** Every value a ConnectionStatus may take. */
 export const CONNECTION_STATUSES = [
@@ -68,9 +69,6 @@ export function initialWifiSnapshot(): WifiSnapshot {
   return { ssid: '', connected: false, wifiAssociated: false, wifiEnabled: false, permissionGranted: false, locationEnabled: false }
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
 
 /**
  * Parses one plugin read. Accepts the JSON text of a record (or a record);

@@ -6,6 +6,7 @@
 import dayjs from 'dayjs'
 import { noActivePackagesSnapshot, type DurationSnapshot } from '@/store/duration'
 import { speedMarkIcons, type SpeedMark } from '@/utils/pricing'
+import { isRecord } from '@/utils/records'
 
 const DAY_MS = 86400000
 const HOUR_MS = 3600000
@@ -24,9 +25,6 @@ export interface PackageRecord extends Record<string, unknown> {
   multiple: number
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
 
 function numberOr0(v: unknown): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN

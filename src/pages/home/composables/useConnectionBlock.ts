@@ -27,6 +27,7 @@ import {
 } from './connection-status'
 import { logAuthDiagnosis, redactSecrets } from './auth-diagnosis'
 import type { DurationSnapshot } from '@/store/duration'
+import { firstText, isRecord } from '@/utils/records'
 
 /** Time-out of every request to the campus gateway and of the Wi-Fi-bound request. */
 export const AUTH_REQUEST_TIMEOUT_MS = 10000
@@ -52,9 +53,6 @@ export interface WifiRequestError extends Error {
   [key: string]: unknown
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
 
 function nonBlank(v: unknown): v is string {
   return typeof v === 'string' && v.trim() !== ''
@@ -62,10 +60,8 @@ function nonBlank(v: unknown): v is string {
 
 /** The message of a failure: its `message`, `msg` or `errMsg`, else "". */
 function failureMessage(err: unknown): string {
-  if (!isRecord(err) && !(err instanceof Error)) return typeof err === 'string' ? err : ''
-  const e = err as Record<string, unknown>
-  for (const k of ['message', 'msg', 'errMsg']) if (nonBlank(e[k])) return e[k] as string
-  return ''
+  if (typeof err === 'string') return err
+  return firstText(err, ['message', 'msg', 'errMsg'], '')
 }
 
 /** The text a retry decision reads: `errMsg`, else `message`, else the failure itself. */

@@ -14,6 +14,7 @@ import { useAppStore } from '@/store/app'
 import { useUserStore } from '@/store/user'
 import { isDurationExhausted } from '@/store/duration'
 import { readStoredAuth, writeStoredAuth } from '@/utils/request'
+import { firstText } from '@/utils/records'
 import { homeWifiKey, isWifiOn, type WifiSnapshot } from './connection-status'
 import type { HomePopupHooks } from './home-popups'
 
@@ -68,13 +69,7 @@ const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
 
 /** The text of a failure: its `message`, `msg` or `errMsg`, else the fallback. */
 export function failureMessage(err: unknown, fallback: string): string {
-  if (err && typeof err === 'object') {
-    const e = err as Record<string, unknown>
-    for (const k of ['message', 'msg', 'errMsg']) {
-      if (typeof e[k] === 'string' && (e[k] as string).trim() !== '') return e[k] as string
-    }
-  }
-  return fallback
+  return firstText(err, ['message', 'msg', 'errMsg'], fallback)
 }
 
 export function useHomeAuth(options: HomeAuthOptions) {

@@ -8,6 +8,7 @@ import { usePlatform } from '@/platform'
 import { askProjectSwitch } from '@/components/project-switch-prompt'
 import { useAppStore } from '@/store/app'
 import { compareProjects, fetchProjectConfig, readCachedProject, writeCachedProject, writeInviteRule, projectName } from '@/store/project'
+import { isRecord } from '@/utils/records'
 
 export type ProjectRecord = Record<string, unknown>
 
@@ -17,9 +18,6 @@ export interface UnitFields {
   unitDownRateNullable: number | null
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
 
 function isMissing(v: unknown): boolean {
   return v === undefined || v === null || v === ''

@@ -10,6 +10,7 @@ import { loginByMobile, useUserStore } from '@/store/user'
 import { digitsOnly, maskMobile } from '@/utils/format'
 import { apiPost } from '@/utils/request'
 import { loginEventPayload, reportEvent } from '@/utils/stat-events'
+import { firstText, isRecord } from '@/utils/records'
 
 export const VERIFICATION_PATH = '/ws/app/v2/verification.json'
 export const MAIN_PAGE_URL = '/pages/main/main'
@@ -33,9 +34,6 @@ export function isValidSmsCode(text: unknown): boolean {
   return typeof text === 'string' && /^[0-9]{4}$/.test(text)
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
 
 /** The reply's `message` when it is non-blank text, else the fallback. */
 export function replyMessage(reply: unknown, fallback: string): string {
@@ -45,11 +43,7 @@ export function replyMessage(reply: unknown, fallback: string): string {
 
 /** The text shown for a rejected call: its `msg`, else its `message`, else the fallback. */
 export function rejectionText(err: unknown, fallback: string): string {
-  if (isRecord(err) || err instanceof Error) {
-    const e = err as unknown as Record<string, unknown>
-    for (const k of ['msg', 'message']) if (typeof e[k] === 'string' && (e[k] as string).trim() !== '') return e[k] as string
-  }
-  return fallback
+  return firstText(err, ['msg', 'message'], fallback)
 }
 
 /** The session token of a login reply, or '' when it has none. */

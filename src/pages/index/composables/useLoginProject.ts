@@ -9,6 +9,7 @@ import { askProjectSwitch } from '@/components/project-switch-prompt'
 import { useAppStore } from '@/store/app'
 import { APP_CONFIG_KEY, compareProjects, fetchProjectConfig, readCachedProject, writeCachedProject, projectName } from '@/store/project'
 import { failureText } from '@/utils/request'
+import { isRecord } from '@/utils/records'
 
 export const DEFAULT_LOGO_URL = '/static/logo.svg'
 export const DEFAULT_TITLE = 'Marvane'
@@ -18,9 +19,6 @@ export interface ShownAppConfig {
   extra: string
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
 
 function trimmed(v: unknown): string {
   return typeof v === 'string' ? v.trim() : ''
