@@ -5,7 +5,10 @@ import { join } from 'node:path'
 import { chromiumPath, CHROMIUM_ARGS, CHROMIUM_SANDBOX } from './e2e/support/chromium'
 
 
-export const APP_URL = 'http://127.0.0.1:18090'
+// Each checkout (or worker set) may run its own peer: MARVANE_E2E_PORT picks the service port, the gateway takes the next one.
+export const APP_PORT = Number(process.env.MARVANE_E2E_PORT ?? 18090)
+export const GATEWAY_PORT = APP_PORT + 1
+export const APP_URL = `http://127.0.0.1:${APP_PORT}`
 const dataDir = process.env.MARVANE_E2E_DATA ?? (process.env.MARVANE_E2E_DATA = mkdtempSync(join(tmpdir(), 'marvane-e2e-')))
 
 export default defineConfig({
@@ -21,6 +24,9 @@ export default defineConfig({
     ...devices['Desktop Chrome'],
     baseURL: APP_URL,
     viewport: { width: 1280, height: 900 },
+    // Users live in China Standard Time; the machine's own zone (UTC) would hide zone faults.
+    timezoneId: process.env.MARVANE_E2E_TZ ?? 'Asia/Shanghai',
+    locale: 'zh-CN',
     screenshot: 'only-on-failure',
     launchOptions: {
       executablePath: chromiumPath(),
@@ -29,7 +35,7 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `npx tsx service/src/main.ts --port 18090 --gateway-port 18091 --data ${JSON.stringify(dataDir)} --static dist-e2e --dev`,
+    command: `npx tsx service/src/main.ts --port ${APP_PORT} --gateway-port ${GATEWAY_PORT} --data ${JSON.stringify(dataDir)} --static dist-e2e --dev`,
     url: APP_URL + '/',
     reuseExistingServer: false,
     timeout: 60000,

@@ -22,7 +22,7 @@ import {
 } from './support/panel'
 import type { SimPaymentOutcome } from '../src/platform/web/sim/state'
 
-const GATEWAY = 'http://127.0.0.1:18091'
+const GATEWAY = `http://127.0.0.1:${Number(process.env.MARVANE_E2E_PORT ?? 18090) + 1}`
 const SIM_MAC = '021a2b3c4d5e'
 const AUTH = 'a45e60112233' + '0000' + SIM_MAC + '0001'
 

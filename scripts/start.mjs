@@ -3,11 +3,13 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { ensureDependencies, root, runOrExit, spawn } from './lib.mjs'
 
-const PORT = 8090
-const GATEWAY_PORT = 8091
+// MARVANE_PORT moves the service (and the gateway to the next port), e.g. to run two checkouts side by side.
+const PORT = Number(process.env.MARVANE_PORT ?? 8090)
+const GATEWAY_PORT = PORT + 1
+const buildEnv = { ...process.env, VITE_GATEWAY_URL: process.env.VITE_GATEWAY_URL ?? `http://127.0.0.1:${GATEWAY_PORT}` }
 
 ensureDependencies()
-runOrExit('building the app (vite build)', 'npx', ['vite', 'build'])
+runOrExit('building the app (vite build)', 'npx', ['vite', 'build'], { env: buildEnv })
 mkdirSync(join(root, 'data'), { recursive: true })
 
 console.log('\n▶ starting the local service and campus gateway')

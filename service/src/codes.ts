@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from './db'
 import { sha256Hex } from './accounts'
-import { startOfLocalDay } from './time'
+import { startOfServiceDay } from './time'
 
 export type CodePurpose = 'login' | 'unbind'
 
@@ -23,7 +23,7 @@ export function sendCode(db: Db, mobile: string, purpose: CodePurpose, now: numb
   if (last && now - last.sent_at < RESEND_GAP_MS) return { ok: false, reason: 'too_frequent' }
   const today = db
     .prepare('SELECT COUNT(*) AS n FROM verification_codes WHERE mobile = ? AND sent_at >= ?')
-    .get(mobile, startOfLocalDay(now)) as { n: number }
+    .get(mobile, startOfServiceDay(now)) as { n: number }
   if (today.n >= DAILY_CODE_LIMIT) return { ok: false, reason: 'daily_limit' }
   const code = String(randomInt(0, 10_000)).padStart(4, '0')
   db.transaction(() => {

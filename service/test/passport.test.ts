@@ -84,14 +84,14 @@ describe('passport', () => {
 })
 
 describe('duration and config', () => {
-  it('lists the packages with local expiry times', async () => {
+  it('lists the packages with expiry times in China Standard Time', async () => {
     const token = await w.login('13800000001')
     const res = await w.call({ url: '/ws/app/v2/duration.json', token })
     const [pkg] = res.json().data
     expect(res.json().data).toHaveLength(1)
     expect(pkg).toMatchObject({ id: expect.any(Number), name: expect.any(String), downRate: 100, multiple: 3 })
     expect(pkg.expiredAt).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
-    const days = (new Date(pkg.expiredAt.replace(' ', 'T')).getTime() - w.clock()) / 86_400_000
+    const days = (new Date(pkg.expiredAt.replace(' ', 'T') + '+08:00').getTime() - w.clock()) / 86_400_000
     expect(days).toBeCloseTo(30, 1)
   })
 

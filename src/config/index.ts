@@ -34,6 +34,8 @@ export interface AppSettings {
   app: { name: string; description: string; versionName: string; versionCode: number; packageName: string }
   /** Default navigation bar title. */
   defaultTitle: string
+  /** Zone of the service's zone-less times, minutes east of UTC (China Standard Time: 480). */
+  serviceUtcOffsetMinutes: number
 }
 
 type Env = Record<string, string | undefined>
@@ -49,6 +51,11 @@ function readEnv(): Env {
 function pick(env: Env, key: string, fallback: string): string {
   const v = env[key]
   return typeof v === 'string' && v.trim() !== '' ? v.trim() : fallback
+}
+
+function offsetMinutes(text: string): number {
+  const n = Number(text)
+  return Number.isInteger(n) && Math.abs(n) <= 14 * 60 ? n : 480
 }
 
 export function loadSettings(env: Env = readEnv()): AppSettings {
@@ -69,6 +76,7 @@ export function loadSettings(env: Env = readEnv()): AppSettings {
     wechatMiniProgramId: pick(env, 'VITE_WECHAT_MINI_PROGRAM_ID', 'wx0000000000000000'),
     app: { name: 'Marvane', description: '用户网络认证', versionName: '1.1.10', versionCode: 120, packageName: 'com.virelo.marvane' },
     defaultTitle: 'Selvaro',
+    serviceUtcOffsetMinutes: offsetMinutes(pick(env, 'VITE_SERVICE_UTC_OFFSET_MINUTES', '480')),
   }
 }
 

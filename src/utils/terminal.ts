@@ -4,6 +4,7 @@
  * Everything except the service calls and the storage readers is pure.
  */
 import dayjs from 'dayjs'
+import { parseServiceTime } from './service-time'
 import { usePlatform } from '@/platform'
 import { apiPost, readStoredAuth, type ResponseEnvelope } from '@/utils/request'
 import { isRecord } from '@/utils/records'
@@ -92,7 +93,8 @@ export function formatLoginTime(updatedAt: unknown): string {
     value = /^\d+$/.test(t) ? Number(t) : t
   } else return '--'
   if (typeof value === 'number' && !Number.isFinite(value)) return '--'
-  const d = dayjs(value)
+  const at = parseServiceTime(value)
+  const d = dayjs(Number.isFinite(at) ? at : value)
   return d.isValid() ? d.format('YYYY/MM/DD HH:mm:ss') : '--'
 }
 

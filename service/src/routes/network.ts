@@ -5,7 +5,7 @@ import { findProject, requireUser } from '../accounts'
 import { findCampusLink } from '../campus'
 import { hasTimeLeft, phoneLimit, userPackages } from '../entitlement'
 import { displayMac } from '../seed'
-import { formatLocal } from '../time'
+import { formatServiceTime } from '../time'
 
 function headerText(v: unknown, max = 64): string {
   return typeof v === 'string' ? v.trim().slice(0, max) : ''
@@ -45,7 +45,7 @@ export function networkRoutes(state: ServiceState) {
         userPackages(db, user.id).map((p) => ({
           id: p.id,
           name: p.name,
-          expiredAt: formatLocal(p.expired_at),
+          expiredAt: formatServiceTime(p.expired_at),
           downRate: p.down_rate,
           multiple: p.multiple,
         })),

@@ -5,7 +5,7 @@ import { createSession, findOrCreateUser, findProject, profileOf, requireUser, s
 import { consumeCode, sendCode } from '../codes'
 import { findCampusLink, gatewayProjectId } from '../campus'
 import { DEFAULT_PROJECT_ID } from '../seed'
-import { formatLocal } from '../time'
+import { formatServiceTime } from '../time'
 
 const MOBILE = { type: 'string', pattern: '^1\\d{10}$' } as const
 
@@ -56,19 +56,19 @@ export function sessionRoutes(state: ServiceState) {
           // Re-reading a profile without a code is only for the account the caller is signed in as.
           const caller = requireUser(db, request)
           if (caller.mobile !== username) return FAIL.profileNotOwn
-          return ok(profileOf(caller, findProject(db, caller.project_id), formatLocal))
+          return ok(profileOf(caller, findProject(db, caller.project_id), formatServiceTime))
         }
         if (!consumeCode(db, username, 'login', String(password ?? ''), now)) return FAIL.loginCodeWrong
         const user = findOrCreateUser(db, username, now)
         if (user.locked === 1) return FAIL.accountLocked
         const token = createSession(db, user.id, now)
-        return ok({ ...profileOf(user, findProject(db, user.project_id), formatLocal), token })
+        return ok({ ...profileOf(user, findProject(db, user.project_id), formatServiceTime), token })
       },
     )
 
     app.get('/api/user/user', async (request) => {
       const user = requireUser(db, request)
-      return ok(profileOf(user, findProject(db, user.project_id), formatLocal))
+      return ok(profileOf(user, findProject(db, user.project_id), formatServiceTime))
     })
 
     app.post('/ws/app/v2/install/report.json', async (request) => {

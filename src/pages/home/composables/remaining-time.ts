@@ -4,6 +4,7 @@
  * limit, and the three figures under the user's number.
  */
 import dayjs from 'dayjs'
+import { parseServiceTime } from '@/utils/service-time'
 import { noActivePackagesSnapshot, type DurationSnapshot } from '@/store/duration'
 import { speedMarkIcons, type SpeedMark } from '@/utils/pricing'
 import { isRecord } from '@/utils/records'
@@ -37,8 +38,7 @@ function positive(v: unknown): boolean {
 
 function expiryTime(v: unknown): number {
   if (typeof v !== 'string' || v.trim() === '') return NaN
-  const d = dayjs(v.trim())
-  return d.isValid() ? d.valueOf() : NaN
+  return parseServiceTime(v)
 }
 
 /**
