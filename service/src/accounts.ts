@@ -46,26 +46,66 @@ export function findOrCreateUser(db: Db, mobile: string, now: number): UserRow {
   return findUserByMobile(db, mobile) as UserRow
 }
 
-/** Starts a session: a random token for the client, only its digest kept here. */
+/** How long sessions of a data file last, and the clock they are measured by. */
+interface SessionPolicy {
+  clock: () => number
+  ttlMs: number
+}
+const policies = new WeakMap<Db, SessionPolicy>()
+
+/** Sets the session lifetime for the service that owns this database. */
+export function setSessionPolicy(db: Db, policy: SessionPolicy): void {
+  policies.set(db, policy)
+}
+
+function policyOf(db: Db): SessionPolicy {
+  return policies.get(db) ?? { clock: Date.now, ttlMs: Number.POSITIVE_INFINITY }
+}
+
+/** Starts a session: a random token for the client, only its digest kept here. Lapsed sessions are removed. */
 export function createSession(db: Db, userId: number, now: number): string {
   const token = randomBytes(16).toString('hex')
+  const { ttlMs } = policyOf(db)
+  if (Number.isFinite(ttlMs)) db.prepare('DELETE FROM sessions WHERE created_at <= ?').run(now - ttlMs)
   db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(sha256Hex(token), userId, now)
   return token
 }
 
-/** The account whose session token the request carries, if any. */
-export function sessionUser(db: Db, request: FastifyRequest): UserRow | undefined {
+/** The account of the request's session token, while the session has not lapsed. */
+function sessionAccount(db: Db, request: FastifyRequest): UserRow | undefined {
   const token = request.headers.token
   if (typeof token !== 'string' || !/^[0-9a-f]{32}$/i.test(token)) return undefined
-  return db
-    .prepare('SELECT users.* FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.token_hash = ?')
-    .get(sha256Hex(token.toLowerCase())) as UserRow | undefined
+  const { clock, ttlMs } = policyOf(db)
+  const row = db
+    .prepare('SELECT users.*, sessions.created_at AS session_started FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.token_hash = ?')
+    .get(sha256Hex(token.toLowerCase())) as (UserRow & { session_started: number }) | undefined
+  if (!row || clock() - row.session_started >= ttlMs) return undefined
+  const { session_started: _started, ...user } = row
+  return user
 }
 
-/** As `sessionUser`, but a request without a known session is answered with HTTP 401. */
+/** The refusal a locked or banned account gets on every call it makes. */
+export function accountRefusal(user: UserRow) {
+  if (user.locked === 1) return REFUSAL.accountLocked
+  if (user.baned === 1) return REFUSAL.accountBanned
+  return undefined
+}
+
+/** The account whose live session the request carries, if any (a locked or banned account counts as none). */
+export function sessionUser(db: Db, request: FastifyRequest): UserRow | undefined {
+  const user = sessionAccount(db, request)
+  return user && !accountRefusal(user) ? user : undefined
+}
+
+/**
+ * As `sessionUser`, but a request without a live session is answered with
+ * HTTP 401, and a locked or banned account with HTTP 401 and its own message.
+ */
 export function requireUser(db: Db, request: FastifyRequest): UserRow {
-  const user = sessionUser(db, request)
+  const user = sessionAccount(db, request)
   if (!user) throw new RefusalError(REFUSAL.sessionExpired)
+  const refusal = accountRefusal(user)
+  if (refusal) throw new RefusalError(refusal)
   return user
 }
 

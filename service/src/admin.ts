@@ -5,11 +5,38 @@ import { REFUSAL, ok, refuse } from './errors'
 import { findOrCreateUser } from './accounts'
 import { reseed } from './seed'
 import type { Fault } from './faults'
+import { ADMIN_HEADER } from '../../src/config/admin'
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]'])
 
 export function isLoopback(request: FastifyRequest): boolean {
   return LOOPBACK.has(request.socket?.remoteAddress ?? request.ip)
+}
+
+/** The Host names this machine: a page on another name (DNS rebinding) reaches nothing. */
+export function hasLoopbackHost(request: FastifyRequest): boolean {
+  const host = String(request.headers.host ?? '').toLowerCase()
+  const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0]
+  return LOOPBACK_HOSTS.has(name)
+}
+
+function hasBody(request: FastifyRequest): boolean {
+  const length = request.headers['content-length']
+  return request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0')
+}
+
+/**
+ * A web page can make a browser send simple requests anywhere (text/plain or
+ * form posts, no custom headers). Admin calls therefore need the admin header,
+ * JSON for every body (and for every POST), a loopback Host and a loopback caller.
+ */
+function adminRefusal(request: FastifyRequest) {
+  if (!isLoopback(request) || !hasLoopbackHost(request)) return REFUSAL.forbidden
+  if (request.headers[ADMIN_HEADER.toLowerCase()] !== '1') return REFUSAL.adminHeaderMissing
+  const json = /^application\/json\s*(;|$)/i.test(String(request.headers['content-type'] ?? ''))
+  if ((request.method === 'POST' || hasBody(request)) && !json) return REFUSAL.badContentType
+  return undefined
 }
 
 const MODES = ['SHARED', 'CHARGED', 'CHARGE_DIAL_MIXED']
@@ -19,7 +46,8 @@ export function adminRoutes(state: ServiceState) {
   const { db } = state
   return async function (app: FastifyInstance) {
     app.addHook('onRequest', async (request, reply) => {
-      if (!isLoopback(request)) return refuse(reply, REFUSAL.forbidden)
+      const refusal = adminRefusal(request)
+      if (refusal) return refuse(reply, refusal)
     })
 
     app.get('/sms', { schema: { querystring: { type: 'object', properties: { mobile: { type: 'string', maxLength: 20 } } } } }, async (request) => {
@@ -35,6 +63,7 @@ export function adminRoutes(state: ServiceState) {
       state.faults.clear()
       state.gateway.infoShape = 'record'
       state.clockSkew.ms = 0
+      state.throttleEpoch.n += 1
       return ok({})
     })
 
@@ -80,6 +109,8 @@ export function adminRoutes(state: ServiceState) {
             properties: {
               mobile: { type: 'string', pattern: '^1\\d{10}$' },
               phoneLimit: { type: ['integer', 'null'], minimum: 0 },
+              locked: { type: 'boolean' },
+              baned: { type: 'boolean' },
               packages: {
                 type: 'array',
                 maxItems: 50,
@@ -99,11 +130,13 @@ export function adminRoutes(state: ServiceState) {
         },
       },
       async (request) => {
-        const body = request.body as { mobile: string; phoneLimit?: number | null; packages?: Array<{ minutesFromNow: number; downRate?: number; multiple?: number; name?: string }> }
+        const body = request.body as { mobile: string; phoneLimit?: number | null; locked?: boolean; baned?: boolean; packages?: Array<{ minutesFromNow: number; downRate?: number; multiple?: number; name?: string }> }
         const now = state.clock()
         const user = findOrCreateUser(db, body.mobile, now)
         db.transaction(() => {
           if (body.phoneLimit !== undefined) db.prepare('UPDATE users SET phone_limit = ? WHERE id = ?').run(body.phoneLimit, user.id)
+          if (body.locked !== undefined) db.prepare('UPDATE users SET locked = ? WHERE id = ?').run(body.locked ? 1 : 0, user.id)
+          if (body.baned !== undefined) db.prepare('UPDATE users SET baned = ? WHERE id = ?').run(body.baned ? 1 : 0, user.id)
           if (body.packages) {
             db.prepare('DELETE FROM packages WHERE user_id = ?').run(user.id)
             const insert = db.prepare('INSERT INTO packages (user_id, name, expired_at, down_rate, multiple) VALUES (?, ?, ?, ?, ?)')

@@ -1,7 +1,10 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import { createServiceState, type ServiceState } from './state'
-import { installErrorEnvelopes, REFUSAL, refuse } from './errors'
+import { installErrorEnvelopes, REFUSAL, refuse, type ErrorLog } from './errors'
+import { registerThrottle } from './limits'
+import { serverOptions } from './server-options'
+import type { SettingsOverrides } from './settings'
 import { checkSignedRequest } from './signing'
 import { applyFault } from './faults'
 import { sessionRoutes } from './routes/session'
@@ -23,6 +26,10 @@ export interface ServiceOptions {
   /** Folder of the built app to serve at / (with the page fallback to index.html). */
   staticDir?: string
   logger?: boolean
+  /** Overrides of the service settings (session lifetime, rate limits, time-outs, caps). */
+  settings?: SettingsOverrides
+  /** Where internal errors are written (standard error by default). */
+  log?: ErrorLog
 }
 
 export type ServiceInstance = FastifyInstance & { state: ServiceState }
@@ -44,10 +51,11 @@ function installJsonParser(app: FastifyInstance): void {
 
 /** The operator's service: the signed app API and, in dev mode, the admin API. */
 export function buildService(o: ServiceOptions): ServiceInstance {
-  const state = createServiceState({ dbPath: o.dbPath, dev: o.dev, clock: o.clock })
-  const app = Fastify({ logger: o.logger ?? false, bodyLimit: BODY_LIMIT }) as unknown as ServiceInstance
+  const state = createServiceState({ dbPath: o.dbPath, dev: o.dev, clock: o.clock, settings: o.settings })
+  const app = Fastify(serverOptions(state.settings, state.clock, { logger: o.logger, bodyLimit: BODY_LIMIT })) as unknown as ServiceInstance
   app.decorate('state', state)
-  installErrorEnvelopes(app, { fallback: spaFallback(o.staticDir) })
+  app.decorate('throttle', registerThrottle(app, state.settings, state.throttleEpoch))
+  installErrorEnvelopes(app, { fallback: spaFallback(o.staticDir), log: o.log })
   installJsonParser(app)
   void app.register(formbody, { bodyLimit: BODY_LIMIT })
 

@@ -19,12 +19,27 @@ export function normalizeMac(text: unknown): string {
   return /^[0-9a-f]{12}$/.test(hex) ? hex : ''
 }
 
+/** How many new links are written between two checks of the cap. */
+const CAP_CHECK_EVERY = 64
+const writesSinceCheck = new WeakMap<Db, number>()
+
+/** Keeps at most `cap` campus connections (checked every few writes), forgetting those handed out longest ago. */
+function capCampusLinks(db: Db, cap: number): void {
+  const n = (writesSinceCheck.get(db) ?? 0) + 1
+  writesSinceCheck.set(db, n % CAP_CHECK_EVERY)
+  if (n < CAP_CHECK_EVERY) return
+  const { count } = db.prepare('SELECT COUNT(*) AS count FROM campus_links').get() as { count: number }
+  if (count <= cap) return
+  db.prepare('DELETE FROM campus_links WHERE auth IN (SELECT auth FROM campus_links ORDER BY registered_at ASC LIMIT ?)').run(count - cap)
+}
+
 /** Remembers an auth value the gateway gave out, so the service accepts it as a campus connection. */
-export function registerCampusLink(db: Db, gatewayId: string, mac: string, now: number): string {
+export function registerCampusLink(db: Db, gatewayId: string, mac: string, now: number, cap = Number.POSITIVE_INFINITY): string {
   const auth = composeAuthValue(gatewayId, mac)
   db.prepare(
     'INSERT INTO campus_links (auth, mac, gateway_id, registered_at) VALUES (?, ?, ?, ?) ON CONFLICT(auth) DO UPDATE SET registered_at = excluded.registered_at',
   ).run(auth, mac, gatewayId, now)
+  if (Number.isFinite(cap)) capCampusLinks(db, cap)
   return auth
 }
 

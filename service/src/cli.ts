@@ -8,6 +8,10 @@ export interface CliOptions {
   staticDir?: string
   dev: boolean
   host: string
+  /** A JSON file of setting overrides (session lifetime, rate limits, time-outs, caps). */
+  settingsFile?: string
+  /** Origins allowed to call the gateway from a browser, besides the service's own. */
+  appOrigins: string[]
 }
 
 function portOf(text: string | undefined, fallback: number, name: string): number {
@@ -27,6 +31,8 @@ export function parseCli(argv: string[]): CliOptions {
       static: { type: 'string' },
       dev: { type: 'boolean', default: false },
       host: { type: 'string' },
+      settings: { type: 'string' },
+      'app-origin': { type: 'string', multiple: true },
     },
     strict: true,
   })
@@ -37,5 +43,7 @@ export function parseCli(argv: string[]): CliOptions {
     staticDir: values.static ? resolve(values.static) : undefined,
     dev: !!values.dev,
     host: values.host ?? '127.0.0.1',
+    settingsFile: values.settings ? resolve(values.settings) : undefined,
+    appOrigins: values['app-origin'] ?? [],
   }
 }

@@ -90,6 +90,15 @@ const MIGRATIONS: string[] = [
     reported_at INTEGER NOT NULL
   );
   `,
+  // Unauthenticated writes stay bounded: one install report per device, and indexes for pruning by age.
+  `
+  DELETE FROM install_reports WHERE id NOT IN (SELECT MAX(id) FROM install_reports GROUP BY oaid);
+  CREATE UNIQUE INDEX install_reports_oaid ON install_reports(oaid);
+  CREATE INDEX verification_codes_sent ON verification_codes(sent_at);
+  CREATE INDEX sms_outbox_sent ON sms_outbox(sent_at);
+  CREATE INDEX campus_links_registered ON campus_links(registered_at);
+  CREATE INDEX sessions_created ON sessions(created_at);
+  `,
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS.length
@@ -109,10 +118,17 @@ export function migrate(db: Db): number {
   return from
 }
 
-/** Opens (or creates) the data file and brings its schema up to date. */
-export function openDb(path: string): { db: Db; fresh: boolean } {
-  const db = new Database(path)
+/**
+ * Opens (or creates) the data file and brings its schema up to date. Every
+ * open sets WAL with synchronous=FULL: a write is on disk (the WAL synced)
+ * before its call is answered. A lock held by another process is waited for
+ * only `busyTimeoutMs`; then the statement fails with SQLITE_BUSY instead of
+ * stalling every other call.
+ */
+export function openDb(path: string, o: { busyTimeoutMs?: number } = {}): { db: Db; fresh: boolean } {
+  const db = new Database(path, { timeout: o.busyTimeoutMs ?? 200 })
   db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
   const from = migrate(db)
   return { db, fresh: from === 0 }

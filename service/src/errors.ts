@@ -1,3 +1,5 @@
+import type { Socket } from 'node:net'
+import { STATUS_CODES } from 'node:http'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
 /** The service's reply body. */
@@ -18,6 +20,7 @@ export const FAIL = {
   loginCodeWrong: { code: 10012, message: '验证码错误或已失效' },
   profileNotOwn: { code: 10013, message: '只能同步当前登录账号的信息' },
   accountLocked: { code: 10014, message: '账号已被锁定，请联系客服' },
+  accountBanned: { code: 10015, message: '账号已被封禁，请联系客服' },
   notCampus: { code: 11001, message: '当前网络不是校园网，请连接校园官方 Wi-Fi' },
   noTimeLeft: { code: 11002, message: '上网时长不足，请先购买套餐' },
   phoneLimit: { code: 11004, message: '您登录的手机已达上限，需下线一台手机' },
@@ -36,6 +39,13 @@ export const REFUSAL = {
   bodyTooLarge: { status: 413, code: 10006, message: '请求体过大' },
   badContentType: { status: 415, code: 10007, message: '不支持的请求体类型' },
   sessionExpired: { status: 401, code: 401, message: '登录已过期，请重新登录' },
+  accountLocked: { status: 401, code: 10014, message: '账号已被锁定，请联系客服' },
+  accountBanned: { status: 401, code: 10015, message: '账号已被封禁，请联系客服' },
+  tooManyRequests: { status: 429, code: 10020, message: '请求过于频繁，请稍后再试' },
+  adminHeaderMissing: { status: 403, code: 403, message: '管理接口只接受带 X-Marvane-Admin 请求头的本机调用' },
+  headersTooLarge: { status: 431, code: 10008, message: '请求头过大' },
+  requestTimeout: { status: 408, code: 10009, message: '请求超时' },
+  busy: { status: 503, code: 503, message: '服务繁忙，请稍后再试' },
   forbidden: { status: 403, code: 403, message: '仅允许本机访问' },
   notFound: { status: 404, code: 404, message: '接口不存在' },
   internal: { status: 500, code: 500, message: '服务内部错误' },
@@ -62,11 +72,62 @@ const BODY_ERRORS: Record<string, Refusal> = {
   FST_ERR_CTP_INVALID_JSON_BODY: REFUSAL.badBody,
 }
 
+/** Where internal failures are written: one line each, without headers or bodies (they may carry secrets). */
+export type ErrorLog = (line: string) => void
+
+export const stderrLog: ErrorLog = (line) => process.stderr.write(line + '\n')
+
+function logLine(err: unknown, request?: FastifyRequest): string {
+  const e = err as { code?: unknown; message?: unknown }
+  const where = request ? `${request.method} ${request.url.split('?')[0]}` : '-'
+  return `${new Date().toISOString()} internal error on ${where}: ${String(e?.code ?? '')} ${String(e?.message ?? err)}`.replace(/\s+/g, ' ')
+}
+
+function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown })?.code
+  return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED' || code === 'SQLITE_BUSY_SNAPSHOT'
+}
+
+/**
+ * Errors the HTTP parser meets before the framework has a request (over-long
+ * URL or headers, a broken request line, a request that did not arrive in
+ * time) are answered as an envelope on the raw socket, dated by `clock`.
+ */
+export function clientErrorResponder(clock: () => number) {
+  return (err: NodeJS.ErrnoException, socket: Socket): void => {
+    if (!socket.writable || err.code === 'ECONNRESET') {
+      socket.destroy()
+      return
+    }
+    const refusal =
+      err.code === 'HPE_HEADER_OVERFLOW' ? REFUSAL.headersTooLarge : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? REFUSAL.requestTimeout : REFUSAL.badParams
+    const body = JSON.stringify({ code: refusal.code, message: refusal.message })
+    socket.end(
+      `HTTP/1.1 ${refusal.status} ${STATUS_CODES[refusal.status] ?? ''}\r\n` +
+        `Date: ${new Date(clock()).toUTCString()}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        'Connection: close\r\n\r\n' +
+        body,
+    )
+  }
+}
+
+/** Framework refusals of a request it cannot route (a URL with broken percent escapes): an envelope, never the URL echoed back. */
+export function frameworkErrorResponder(clock: () => number) {
+  return (_err: FastifyError, _request: FastifyRequest, reply: FastifyReply): void => {
+    // These replies skip the hooks, so the service clock's Date is set here.
+    reply.header('Date', new Date(clock()).toUTCString())
+    void refuse(reply, REFUSAL.badParams)
+  }
+}
+
 /** Every failure becomes a `{ code, message }` envelope with a 4xx/5xx status; no stack ever leaves the process. */
 export function installErrorEnvelopes(
   app: FastifyInstance,
-  o: { fallback?: (request: FastifyRequest, reply: FastifyReply) => FastifyReply | undefined } = {},
+  o: { fallback?: (request: FastifyRequest, reply: FastifyReply) => FastifyReply | undefined; log?: ErrorLog } = {},
 ): void {
+  const log = o.log ?? stderrLog
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err instanceof RefusalError) return refuse(reply, err.refusal, err.message)
     if (err.validation) {
@@ -79,8 +140,8 @@ export function installErrorEnvelopes(
     if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
       return reply.code(err.statusCode).send({ code: err.statusCode, message: REFUSAL.badParams.message })
     }
-    request.log.error({ err }, 'request failed')
-    return refuse(reply, REFUSAL.internal)
+    log(logLine(err, request))
+    return refuse(reply, isBusy(err) ? REFUSAL.busy : REFUSAL.internal)
   })
   app.setNotFoundHandler((request, reply) => o.fallback?.(request, reply) ?? refuse(reply, REFUSAL.notFound))
 }

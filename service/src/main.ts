@@ -2,6 +2,7 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { buildGateway, buildService } from './app'
 import { parseCli } from './cli'
+import { readSettingsFile } from './settings'
 
 async function main(): Promise<void> {
   const o = parseCli(process.argv.slice(2))
@@ -11,8 +12,11 @@ async function main(): Promise<void> {
     console.warn(`No built app in ${staticDir} (index.html missing); serving the service routes only.`)
     staticDir = existsSync(staticDir) ? staticDir : undefined
   }
-  const service = buildService({ dbPath: join(o.data, 'marvane.db'), dev: o.dev, staticDir })
-  const gateway = buildGateway({ state: service.state })
+  const settings = o.settingsFile ? readSettingsFile(o.settingsFile) : undefined
+  const service = buildService({ dbPath: join(o.data, 'marvane.db'), dev: o.dev, staticDir, settings })
+  // The app is served by the service itself, so its origin is the service's own.
+  const appOrigins = [`http://127.0.0.1:${o.port}`, `http://localhost:${o.port}`, ...o.appOrigins]
+  const gateway = buildGateway({ state: service.state, appOrigins })
   await service.listen({ port: o.port, host: o.host })
   await gateway.listen({ port: o.gatewayPort, host: o.host })
   console.log(`Marvane is running at http://127.0.0.1:${o.port}`)

@@ -1,7 +1,12 @@
+import { dirname } from 'node:path'
 import type { Db } from './db'
 import { openDb } from './db'
 import { seed } from './seed'
 import { createFaultTable, type FaultTable } from './faults'
+import { resolveSettings, type ServiceSettings, type SettingsOverrides } from './settings'
+import { loadServerSecret } from './secret'
+import { setSessionPolicy } from './accounts'
+import type { ThrottleEpoch } from './limits'
 
 export type InfoShape = 'record' | 'nested' | 'portal' | 'jsonText' | 'missing'
 export const INFO_SHAPES: InfoShape[] = ['record', 'nested', 'portal', 'jsonText', 'missing']
@@ -12,6 +17,11 @@ export interface ServiceState {
   /** The service clock in milliseconds. */
   clock: () => number
   dev: boolean
+  settings: ServiceSettings
+  /** Key of the digests of SMS codes (kept in the data folder). */
+  secret: Buffer
+  /** Moving it starts every rate-limit counter over. */
+  throttleEpoch: ThrottleEpoch
   faults: FaultTable
   gateway: { infoShape: InfoShape }
   /** How far the service clock runs ahead of the machine's (admin API), to exercise the app's clock correction. */
@@ -22,13 +32,19 @@ export interface StateOptions {
   dbPath: string
   dev?: boolean
   clock?: () => number
+  settings?: SettingsOverrides
 }
 
 export function createServiceState(o: StateOptions): ServiceState {
   const base = o.clock ?? Date.now
   const clockSkew = { ms: 0 }
   const clock = () => base() + clockSkew.ms
-  const { db, fresh } = openDb(o.dbPath)
+  const settings = resolveSettings(o.settings)
+  const { db, fresh } = openDb(o.dbPath, { busyTimeoutMs: settings.busyTimeoutMs })
   if (fresh) seed(db, clock())
-  return { db, clock, dev: !!o.dev, faults: createFaultTable(), gateway: { infoShape: 'record' }, clockSkew }
+  // Clear codes are kept only for the simulated phone's inbox; outside development mode none may stay on disk.
+  if (!o.dev) db.prepare('DELETE FROM sms_outbox').run()
+  setSessionPolicy(db, { clock, ttlMs: settings.sessionTtlMs })
+  const secret = loadServerSecret(dirname(o.dbPath))
+  return { db, clock, dev: !!o.dev, settings, secret, throttleEpoch: { n: 0 }, faults: createFaultTable(), gateway: { infoShape: 'record' }, clockSkew }
 }

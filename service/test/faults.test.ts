@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { AddressInfo } from 'node:net'
 import { openWorld, signedHeaders, type World } from './support'
+import { ADMIN_HEADER, ADMIN_HEADERS } from '../../src/config/admin'
 
 let w: World
 let base: string
@@ -18,7 +19,7 @@ const CONFIG = '/ws/app/v2/config.json'
 async function admin(method: 'POST' | 'DELETE', path: string, body?: unknown) {
   const res = await fetch(base + '/__admin' + path, {
     method,
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    headers: body === undefined ? { [ADMIN_HEADER]: '1' } : { ...ADMIN_HEADERS },
     body: body === undefined ? undefined : JSON.stringify(body),
   })
   return res.json()
@@ -77,7 +78,7 @@ describe('fault injection', () => {
 
 describe('admin API', () => {
   it('refuses callers that are not on this machine', async () => {
-    const res = await w.service.inject({ method: 'GET', url: '/__admin/sms', remoteAddress: '10.0.0.7' })
+    const res = await w.service.inject({ method: 'GET', url: '/__admin/sms', remoteAddress: '10.0.0.7', headers: { ...ADMIN_HEADERS } })
     expect(res.statusCode).toBe(403)
     expect(res.json().code).toBe(403)
   })
@@ -86,7 +87,7 @@ describe('admin API', () => {
     const { buildService } = await import('../src/app')
     const prod = buildService({ dbPath: w.dbPath.replace('marvane.db', 'prod.db') })
     try {
-      expect((await prod.inject({ method: 'GET', url: '/__admin/sms' })).statusCode).toBe(404)
+      expect((await prod.inject({ method: 'GET', url: '/__admin/sms', headers: { ...ADMIN_HEADERS } })).statusCode).toBe(404)
     } finally {
       await prod.close()
     }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { composeMacAuth, extractAuth } from '@/pages/home/composables/connection-status'
-import { openWorld, SIM_AUTH, SIM_MAC, type World } from './support'
+import { admin, openWorld, SIM_AUTH, SIM_MAC, type World } from './support'
 
 let w: World
 beforeEach(() => {
@@ -23,14 +23,14 @@ function bodyOf(res: { body: string }): unknown {
 
 describe('campus gateway', () => {
   it.each(['record', 'nested', 'portal', 'jsonText'] as const)('answers the auth value in the %s shape, readable by the app', async (infoShape) => {
-    await w.service.inject({ method: 'POST', url: '/__admin/gateway', payload: { infoShape } })
+    await admin(w.service, 'POST', '/gateway', { infoShape })
     const res = await w.gateway.inject({ method: 'GET', url: '/info?_=1', headers: OFFICIAL })
     expect(res.statusCode).toBe(200)
     expect(extractAuth(infoShape === 'jsonText' ? res.body : bodyOf(res))).toBe(SIM_AUTH)
   })
 
   it('leaves the auth value out in the missing shape, so the app falls back to the MAC endpoint', async () => {
-    await w.service.inject({ method: 'POST', url: '/__admin/gateway', payload: { infoShape: 'missing' } })
+    await admin(w.service, 'POST', '/gateway', { infoShape: 'missing' })
     const info = await w.gateway.inject({ method: 'GET', url: '/info', headers: OFFICIAL })
     expect(info.json()).toEqual({ code: 0, data: {} })
     expect(extractAuth(info.json())).toBe('')

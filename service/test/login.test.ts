@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { latestSms, openWorld, type World } from './support'
+import { admin, latestSms, openWorld, type World } from './support'
 
 let w: World
 beforeEach(() => {
@@ -90,7 +90,7 @@ describe('sending codes', () => {
     await w.requestCode('13800000001')
     w.clock.advance(61_000)
     const newest = await w.requestCode('13800000001')
-    const res = await w.service.inject({ method: 'GET', url: '/__admin/sms?mobile=13800000001' })
+    const res = await admin(w.service, 'GET', '/sms?mobile=13800000001')
     const list = res.json().data
     expect(list).toHaveLength(2)
     expect(list[0]).toEqual({ mobile: '13800000001', code: newest, purpose: 'login', sentAt: w.clock() })

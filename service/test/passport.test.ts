@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { campusAuth, latestSms, openWorld, SIM_AUTH, type World } from './support'
+import { admin, campusAuth, latestSms, openWorld, SIM_AUTH, type World } from './support'
 
 let w: World
 beforeEach(() => {
@@ -105,7 +105,7 @@ describe('duration and config', () => {
   })
 
   it('follows an admin change of a project mode', async () => {
-    await w.service.inject({ method: 'POST', url: '/__admin/project', payload: { id: 1001, mode: 'SHARED' } })
+    await admin(w.service, 'POST', '/project', { id: 1001, mode: 'SHARED' })
     const res = await w.call({ url: '/ws/app/v2/config.json', json: {} })
     expect(res.json().data.unit.mode).toBe('SHARED')
   })

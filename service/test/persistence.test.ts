@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { latestSms, openWorld } from './support'
+import { admin, latestSms, openWorld } from './support'
 
 describe('data survives a restart on the same data folder', () => {
   it('keeps sessions, unbinds and new accounts, without seeding twice', async () => {
@@ -30,8 +30,8 @@ describe('data survives a restart on the same data folder', () => {
     const w = openWorld()
     try {
       const token = await w.login('13800000004')
-      await w.service.inject({ method: 'POST', url: '/__admin/user', payload: { mobile: '13800000004', phoneLimit: 2 } })
-      const reset = await w.service.inject({ method: 'POST', url: '/__admin/reset', payload: {} })
+      await admin(w.service, 'POST', '/user', { mobile: '13800000004', phoneLimit: 2 })
+      const reset = await admin(w.service, 'POST', '/reset')
       expect(reset.json().code).toBe(0)
       expect((await w.call({ url: '/api/user/user', method: 'GET', token })).statusCode).toBe(401)
       const row = w.service.state.db.prepare("SELECT phone_limit FROM users WHERE mobile = '13800000004'").get()

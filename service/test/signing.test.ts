@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { SIGNING } from '../../src/config/signing'
 import { buildSignature } from '@/utils/request'
-import { appSignature, openWorld, signedHeaders, type World } from './support'
+import { admin, appSignature, openWorld, signedHeaders, type World } from './support'
 
 let w: World
 beforeEach(() => {
@@ -69,7 +69,7 @@ describe('signed requests', () => {
 describe('a service clock that runs ahead', () => {
   it('refuses a time stamp of the phone clock and tells its own time in Date, until reset', async () => {
     const skew = 2 * 3600 * 1000
-    const set = await w.service.inject({ method: 'POST', url: '/__admin/clock', payload: { skewMs: skew } })
+    const set = await admin(w.service, 'POST', '/clock', { skewMs: skew })
     expect(set.json()).toMatchObject({ code: 0, data: { skewMs: skew } })
     const headers = signedHeaders({ nowMs: w.clock() })
     const refused = await w.service.inject({ method: 'POST', url: CONFIG, headers, payload: '' })
@@ -77,7 +77,7 @@ describe('a service clock that runs ahead', () => {
     expect(Date.parse(String(refused.headers.date))).toBeGreaterThan(w.clock() + skew - 2000)
     const corrected = await w.service.inject({ method: 'POST', url: CONFIG, headers: signedHeaders({ nowMs: w.clock() + skew }), payload: '' })
     expect(corrected.statusCode).toBe(200)
-    await w.service.inject({ method: 'POST', url: '/__admin/reset' })
+    await admin(w.service, 'POST', '/reset')
     const again = await w.service.inject({ method: 'POST', url: CONFIG, headers: signedHeaders({ nowMs: w.clock() }), payload: '' })
     expect(again.statusCode).toBe(200)
   })

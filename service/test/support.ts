@@ -6,6 +6,9 @@ import { SIGNING } from '../../src/config/signing'
 import { sha256 } from '@noble/hashes/sha256'
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils'
 import { buildGateway, buildService, type ServiceInstance } from '../src/app'
+import type { SettingsOverrides } from '../src/settings'
+import type { ErrorLog } from '../src/errors'
+import { ADMIN_HEADERS } from '../../src/config/admin'
 
 export const SIM_MAC = '021a2b3c4d5e'
 export const SIM_AUTH = 'a45e601122330000021a2b3c4d5e0001'
@@ -66,12 +69,23 @@ export interface CallOptions {
   headers?: Record<string, string>
 }
 
-export function openWorld(o: { dir?: string; clock?: ReturnType<typeof testClock> } = {}): World {
+/** The origin the test service serves the app from (the gateway allows it). */
+export const APP_ORIGIN = 'http://127.0.0.1:8090'
+
+export interface WorldOptions {
+  dir?: string
+  clock?: ReturnType<typeof testClock>
+  settings?: SettingsOverrides
+  dev?: boolean
+  log?: ErrorLog
+}
+
+export function openWorld(o: WorldOptions = {}): World {
   const dir = o.dir ?? mkdtempSync(join(tmpdir(), 'marvane-service-'))
   const clock = o.clock ?? testClock()
   const dbPath = join(dir, 'marvane.db')
-  const service = buildService({ dbPath, dev: true, clock })
-  const gateway = buildGateway({ state: service.state })
+  const service = buildService({ dbPath, dev: o.dev ?? true, clock, settings: o.settings, log: o.log })
+  const gateway = buildGateway({ state: service.state, appOrigins: [APP_ORIGIN] })
   const world: World = {
     dir,
     dbPath,
@@ -109,7 +123,7 @@ export function openWorld(o: { dir?: string; clock?: ReturnType<typeof testClock
     },
     async restart() {
       await world.stop()
-      return openWorld({ dir, clock })
+      return openWorld({ ...o, dir, clock })
     },
     async dispose() {
       await world.stop()
@@ -119,9 +133,14 @@ export function openWorld(o: { dir?: string; clock?: ReturnType<typeof testClock
   return world
 }
 
+/** An admin call as the device panel makes it (admin header, JSON body). */
+export function admin(service: FastifyInstance, method: 'GET' | 'POST' | 'DELETE', url: string, body?: unknown) {
+  return service.inject({ method, url: '/__admin' + url, headers: { ...ADMIN_HEADERS }, payload: method === 'POST' ? JSON.stringify(body ?? {}) : undefined })
+}
+
 /** The newest code the simulated inbox holds for a number. */
 export async function latestSms(service: FastifyInstance, mobile: string, purpose?: string): Promise<string> {
-  const res = await service.inject({ method: 'GET', url: '/__admin/sms?mobile=' + mobile })
+  const res = await admin(service, 'GET', '/sms?mobile=' + mobile)
   const hit = (res.json().data as Array<{ code: string; purpose: string }>).find((m) => !purpose || m.purpose === purpose)
   return hit?.code ?? ''
 }

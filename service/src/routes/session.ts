@@ -6,6 +6,7 @@ import { consumeCode, sendCode } from '../codes'
 import { findCampusLink, gatewayProjectId } from '../campus'
 import { DEFAULT_PROJECT_ID } from '../seed'
 import { formatServiceTime } from '../time'
+import { bodySchema, intField } from '../body'
 
 const MOBILE = { type: 'string', pattern: '^1\\d{10}$' } as const
 
@@ -29,10 +30,15 @@ export function sessionRoutes(state: ServiceState) {
 
     app.post(
       '/ws/app/v2/verification.json',
-      { schema: { body: { type: 'object', required: ['mobile'], properties: { mobile: MOBILE } } } },
+      {
+        schema: { body: bodySchema({ mobile: MOBILE }, ['mobile']) },
+        onRequest: async (request, reply) => {
+          if (await app.throttle('codeSend', request, reply)) return reply
+        },
+      },
       async (request) => {
         const { mobile } = request.body as { mobile: string }
-        const sent = sendCode(db, mobile, 'login', state.clock())
+        const sent = sendCode(state, mobile, 'login', state.clock())
         if (!sent.ok) return sent.reason === 'too_frequent' ? FAIL.smsTooFrequent : FAIL.smsDailyLimit
         return ok({}, '验证码已发送')
       },
@@ -42,15 +48,17 @@ export function sessionRoutes(state: ServiceState) {
       '/ws/app/v2/login.json',
       {
         schema: {
-          body: {
-            type: 'object',
-            required: ['username', 'type'],
-            properties: { username: MOBILE, password: { type: 'string', maxLength: 16 }, type: { type: 'integer', enum: [0, 1] } },
-          },
+          body: bodySchema({ username: MOBILE, password: { type: 'string', maxLength: 16 }, type: { type: 'integer', enum: [0, 1] } }, ['username', 'type']),
+        },
+        // Code checks are throttled; re-reading one's own profile (type 0) is not a guess.
+        preHandler: async (request, reply) => {
+          if (intField((request.body as { type: unknown }).type) === 1 && (await app.throttle('codeCheck', request, reply))) return reply
         },
       },
       async (request) => {
-        const { username, password, type } = request.body as { username: string; password?: string; type: 0 | 1 }
+        const body = request.body as { username: string; password?: string; type: unknown }
+        const { username, password } = body
+        const type = intField(body.type)
         const now = state.clock()
         if (type === 0) {
           // Re-reading a profile without a code is only for the account the caller is signed in as.
@@ -58,9 +66,10 @@ export function sessionRoutes(state: ServiceState) {
           if (caller.mobile !== username) return FAIL.profileNotOwn
           return ok(profileOf(caller, findProject(db, caller.project_id), formatServiceTime))
         }
-        if (!consumeCode(db, username, 'login', String(password ?? ''), now)) return FAIL.loginCodeWrong
+        if (!consumeCode(state, username, 'login', String(password ?? ''), now)) return FAIL.loginCodeWrong
         const user = findOrCreateUser(db, username, now)
         if (user.locked === 1) return FAIL.accountLocked
+        if (user.baned === 1) return FAIL.accountBanned
         const token = createSession(db, user.id, now)
         return ok({ ...profileOf(user, findProject(db, user.project_id), formatServiceTime), token })
       },
@@ -71,19 +80,30 @@ export function sessionRoutes(state: ServiceState) {
       return ok(profileOf(user, findProject(db, user.project_id), formatServiceTime))
     })
 
-    app.post('/ws/app/v2/install/report.json', async (request) => {
-      const h = (name: string) => {
-        const v = request.headers[name]
-        return typeof v === 'string' ? v.trim().slice(0, 128) : ''
-      }
-      db.prepare('INSERT INTO install_reports (oaid, platform, brand, model, reported_at) VALUES (?, ?, ?, ?, ?)').run(
-        h('oaid'),
-        h('platform'),
-        h('brand'),
-        h('model'),
-        state.clock(),
-      )
-      return ok({})
-    })
+    const insertReport = db.prepare(
+      'INSERT INTO install_reports (oaid, platform, brand, model, reported_at) VALUES (?, ?, ?, ?, ?) ' +
+        'ON CONFLICT(oaid) DO UPDATE SET platform = excluded.platform, brand = excluded.brand, model = excluded.model, reported_at = excluded.reported_at',
+    )
+    // Only the newest reports are kept once the table is full.
+    const pruneReports = db.prepare('DELETE FROM install_reports WHERE id <= (SELECT MAX(id) FROM install_reports) - ?')
+    app.post(
+      '/ws/app/v2/install/report.json',
+      {
+        onRequest: async (request, reply) => {
+          if (await app.throttle('installReport', request, reply)) return reply
+        },
+      },
+      async (request) => {
+        const h = (name: string) => {
+          const v = request.headers[name]
+          return typeof v === 'string' ? v.trim().slice(0, 128) : ''
+        }
+        db.transaction(() => {
+          insertReport.run(h('oaid'), h('platform'), h('brand'), h('model'), state.clock())
+          pruneReports.run(state.settings.caps.installReports)
+        })()
+        return ok({})
+      },
+    )
   }
 }

@@ -3,6 +3,7 @@ import type { ServiceState } from '../state'
 import { FAIL, ok } from '../errors'
 import { requireUser } from '../accounts'
 import { consumeCode, sendCode } from '../codes'
+import { bodySchema, intField } from '../body'
 
 interface TerminalRow {
   id: number
@@ -36,8 +37,9 @@ export function terminalRoutes(state: ServiceState) {
     })
 
     app.post('/ws/app/v2/member/terminal/verification.json', async (request) => {
+      // Counted against the account alone (resend gap and daily quota of unbind codes): no other caller can use it up.
       const user = requireUser(db, request)
-      const sent = sendCode(db, user.mobile, 'unbind', state.clock())
+      const sent = sendCode(state, user.mobile, 'unbind', state.clock())
       if (!sent.ok) return sent.reason === 'too_frequent' ? FAIL.smsTooFrequent : FAIL.smsDailyLimit
       return ok({}, '验证码已发送')
     })
@@ -45,23 +47,21 @@ export function terminalRoutes(state: ServiceState) {
     app.post(
       '/ws/app/v2/member/terminal/unbind.json',
       {
-        schema: {
-          body: {
-            type: 'object',
-            required: ['id'],
-            properties: { id: { type: 'integer', minimum: 1 }, verification: { type: 'string', maxLength: 16 } },
-          },
-        },
+        schema: { body: bodySchema({ id: { type: 'integer', minimum: 1 }, verification: { type: 'string', maxLength: 16 } }, ['id']) },
       },
-      async (request) => {
+      async (request, reply) => {
         const user = requireUser(db, request)
-        const { id, verification } = request.body as { id: number; verification?: string }
+        // Code checks of a signed-in account are counted per account, so other callers never use up its tries.
+        if (await app.throttle('unbindCheck', request, reply, `user:${user.id}`)) return reply
+        const body = request.body as { id: unknown; verification?: string }
+        const id = intField(body.id)
+        const { verification } = body
         const code = (verification ?? '').trim()
         if (!code) return FAIL.unbindCodeEmpty
         // The binding must be the caller's own; the id alone proves nothing.
         const row = db.prepare('SELECT id FROM terminals WHERE id = ? AND user_id = ?').get(id, user.id)
         if (!row) return FAIL.unbindNotOwn
-        if (!consumeCode(db, user.mobile, 'unbind', code, state.clock())) return FAIL.unbindCodeWrong
+        if (!consumeCode(state, user.mobile, 'unbind', code, state.clock())) return FAIL.unbindCodeWrong
         db.prepare('DELETE FROM terminals WHERE id = ? AND user_id = ?').run(id, user.id)
         return ok({}, '解绑成功')
       },
