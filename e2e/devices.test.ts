@@ -5,7 +5,7 @@
  * device list, where this phone is marked and the others can be unbound.
  */
 import { expect, test, type Page } from '@playwright/test'
-import { phoneApp, storedValue, onHomeWithoutWifi } from './support/app'
+import { adminCall, phoneApp, storedValue, onHomeWithoutWifi } from './support/app'
 import { PANEL, latestSmsCode, setWifi } from './support/panel'
 
 const ARTIFACTS = 'e2e/artifacts'
@@ -72,7 +72,7 @@ test('a user at the phone limit takes the other phone offline and gets online wi
 
   await other.getByRole('button', { name: '下线' }).click()
   // The next passport answers a little late, so the card's "checking" can be seen before it settles.
-  await page.request.post('/__admin/faults', { data: { route: '/ws/app/v2/passport.json', delayMs: 1500, times: 1 } })
+  await adminCall(page.request, 'POST', '/faults', { route: '/ws/app/v2/passport.json', delayMs: 1500, times: 1 })
   const secondPassport = page.waitForResponse((r) => r.url().includes('/ws/app/v2/passport.json'), { timeout: 20000 })
   await verifyWithSms(page, '13800000004', { screenshot: 'verification' })
 

@@ -4,7 +4,7 @@
  * progress popup stepping through its stages.
  */
 import { expect, test, type Page, type Request } from '@playwright/test'
-import { phoneApp, onHomeWithoutWifi } from './support/app'
+import { adminCall, phoneApp, onHomeWithoutWifi } from './support/app'
 import { setLocationPermission, setLocationService, setWifi, setWifiEnabled } from './support/panel'
 
 const ARTIFACTS = 'e2e/artifacts'
@@ -38,7 +38,7 @@ test('joining the campus Wi-Fi opens internet access step by step', async ({ pag
   await onHomeWithoutWifi(page, '13800000001')
   await shot(page, 'card-wifi_not_connected')
   // A passport answer that takes a moment, as over a real campus network, so the third stage can be seen.
-  await page.request.post('/__admin/faults', { data: { route: '/ws/app/v2/passport.json', delayMs: 1500 } })
+  await adminCall(page.request, 'POST', '/faults', { route: '/ws/app/v2/passport.json', delayMs: 1500 })
 
   await setWifi(page, 'official')
   await expect(card(page)).toHaveAttribute('data-status', 'checking')
@@ -156,8 +156,7 @@ test('switching Wi-Fi or location off shows on the card, which recovers once the
 
 test('a failed passport shows in the popup and on the card, and retrying from the card opens access', async ({ page }) => {
   await onHomeWithoutWifi(page, '13800000001')
-  const fault = await page.request.post('/__admin/faults', { data: { route: '/ws/app/v2/passport.json', status: 500, times: 1 } })
-  expect(fault.ok()).toBeTruthy()
+  await adminCall(page.request, 'POST', '/faults', { route: '/ws/app/v2/passport.json', status: 500, times: 1 })
   await setWifi(page, 'official')
 
   await expect(page.getByTestId('progress-title')).toHaveText('认证失败', { timeout: 15000 })

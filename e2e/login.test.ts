@@ -4,7 +4,7 @@
  * the landing on the home tab.
  */
 import { expect, test } from '@playwright/test'
-import { loginScreen, openPhone, phoneApp, storedValue } from './support/app'
+import { adminCall, loginScreen, openPhone, phoneApp, storedValue } from './support/app'
 import { latestSmsCode } from './support/panel'
 
 const ARTIFACTS = 'e2e/artifacts'
@@ -67,7 +67,7 @@ test('when the service clock runs two hours ahead, the first request is refused 
   // The install report at start-up has gone through on the service's own time.
   await expect.poll(() => storedValue(page, '__app_install_report_success__')).toBeTruthy()
   const skew = 2 * 3600 * 1000
-  await page.request.post('/__admin/clock', { data: { skewMs: skew } })
+  await adminCall(page.request, 'POST', '/clock', { skewMs: skew })
 
   await login.mobile.fill(MOBILE)
   await login.agreeBox.click()

@@ -4,12 +4,19 @@
  */
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import { PHONE, latestSmsCode, setLocationPermission, setWifi } from './panel'
+import { ADMIN_HEADERS } from '../../src/config/admin'
+
+/** A call to the local service's admin API, with the headers it requires; fails the test when refused. */
+export async function adminCall(request: APIRequestContext, method: 'POST' | 'DELETE', path: string, data: unknown = {}): Promise<unknown> {
+  const res = await request.fetch('/__admin' + path, { method, headers: { ...ADMIN_HEADERS }, data: method === 'POST' ? data : undefined })
+  expect(res.ok(), `${method} /__admin${path}`).toBeTruthy()
+  return res.json()
+}
 
 /** Puts the local service back to its seed. */
 export async function resetService(request: APIRequestContext): Promise<void> {
-  const res = await request.post('/__admin/reset')
-  expect(res.ok(), 'POST /__admin/reset').toBeTruthy()
-  await request.delete('/__admin/faults')
+  await adminCall(request, 'POST', '/reset')
+  await adminCall(request, 'DELETE', '/faults')
 }
 
 /** The app's root inside the phone frame. */
@@ -28,7 +35,7 @@ export async function openPhone(page: Page, o: { fresh?: boolean; bare?: boolean
   const url = '/' + (q.toString() ? '?' + q.toString() : '')
   if (o.fresh !== false) {
     await resetService(page.request)
-    // A same-origin page without the app, so nothing writes while the storage is cleared.
+    // A same-origin page without the app (an admin address, refused without its header), so nothing writes while the storage is cleared.
     await page.goto('/__admin/sms?mobile=')
     await page.evaluate(() => localStorage.clear())
   }

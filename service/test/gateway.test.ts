@@ -63,7 +63,7 @@ describe('campus gateway', () => {
     expect(config.json().data.project.id).toBe(1001)
   })
 
-  it('allows the simulated phone headers from any origin', async () => {
+  it('allows the simulated phone headers from the app’s origin', async () => {
     const res = await w.gateway.inject({
       method: 'OPTIONS',
       url: '/info',

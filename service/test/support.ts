@@ -67,6 +67,8 @@ export interface CallOptions {
   json?: unknown
   auth?: string
   headers?: Record<string, string>
+  /** The caller's address (127.0.0.1 by default). */
+  remoteAddress?: string
 }
 
 /** The origin the test service serves the app from (the gateway allows it). */
@@ -103,7 +105,7 @@ export function openWorld(o: WorldOptions = {}): World {
         headers['Content-Type'] = 'application/x-www-form-urlencoded'
         payload = new URLSearchParams(Object.entries(c.form ?? {}).map(([k, v]) => [k, String(v)])).toString()
       }
-      return service.inject({ method: c.method ?? 'POST', url: c.url + query, headers: { ...headers, ...c.headers }, payload })
+      return service.inject({ method: c.method ?? 'POST', url: c.url + query, headers: { ...headers, ...c.headers }, payload, remoteAddress: c.remoteAddress })
     },
     async requestCode(mobile) {
       const sent = await world.call({ url: '/ws/app/v2/verification.json', form: { mobile } })

@@ -15,15 +15,15 @@ export function parseSmsReply(body: unknown): SimSms[] {
   return out.sort((a, b) => time(b) - time(a))
 }
 
-/** Polls the local service's SMS outbox into the phone's inbox while started. */
-export function createSmsPoller(o: { fetch: typeof fetch; mobile: () => string; onList: (list: SimSms[]) => void; onError: (text: string) => void; intervalMs?: number }) {
+/** Polls the local service's SMS outbox (through `fetch` of an admin path) into the phone's inbox while started. */
+export function createSmsPoller(o: { fetch: (path: string) => Promise<Response>; mobile: () => string; onList: (list: SimSms[]) => void; onError: (text: string) => void; intervalMs?: number }) {
   let timer: ReturnType<typeof setInterval> | undefined
   let busy = false
   async function poll() {
     if (busy) return
     busy = true
     try {
-      const res = await o.fetch('/__admin/sms?mobile=' + encodeURIComponent(o.mobile().trim()))
+      const res = await o.fetch('/sms?mobile=' + encodeURIComponent(o.mobile().trim()))
       if (!res.ok) throw new Error('HTTP ' + res.status)
       o.onList(parseSmsReply(await res.json()))
       o.onError('')

@@ -1,0 +1,120 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { admin, latestSms, openWorld, type World, type WorldOptions } from './support'
+import type { SettingsOverrides } from '../src/settings'
+
+let w: World
+function open(o: WorldOptions = {}) {
+  w = openWorld(o)
+  return w
+}
+afterEach(async () => {
+  await w?.dispose()
+})
+
+const VERIFY = '/ws/app/v2/verification.json'
+const LOGIN = '/ws/app/v2/login.json'
+const REPORT = '/ws/app/v2/install/report.json'
+const TOO_MANY = { code: 10020, message: '请求过于频繁，请稍后再试' }
+const small = (perClient: number, overall: number) => ({ perClient: { max: perClient, windowMs: 60_000 }, overall: { max: overall, windowMs: 60_000 } })
+
+/** A number for each try, so that per-number quotas never decide. */
+const mobileOf = (i: number) => '139' + String(10_000_000 + i).slice(-8)
+
+type Scope = keyof NonNullable<SettingsOverrides['limits']>
+const SCOPES: Array<[string, Scope, (i: number, remoteAddress: string) => Parameters<World['call']>[0]]> = [
+  ['code sends', 'codeSend', (i, remoteAddress) => ({ url: VERIFY, form: { mobile: mobileOf(i) }, remoteAddress })],
+  ['code checks', 'codeCheck', (i, remoteAddress) => ({ url: LOGIN, form: { username: mobileOf(i), password: '1234', type: 1 }, remoteAddress })],
+  ['install reports', 'installReport', (i, remoteAddress) => ({ url: REPORT, headers: { OAID: 'oaid-' + i }, remoteAddress })],
+]
+
+describe('rate limits', () => {
+  it.each(SCOPES)('%s: a client over its limit gets 429 while others pass, until the overall limit stops everyone', async (_name, scope, request) => {
+    open({ settings: { limits: { [scope]: small(3, 5) } } })
+    const statuses: number[] = []
+    for (let i = 0; i < 4; i++) statuses.push((await w.call(request(i, '10.1.0.1'))).statusCode)
+    expect(statuses).toEqual([200, 200, 200, 429])
+    const refused = await w.call(request(9, '10.1.0.1'))
+    expect(refused.json()).toEqual(TOO_MANY)
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0)
+
+    expect((await w.call(request(10, '10.1.0.2'))).statusCode).toBe(200)
+    expect((await w.call(request(11, '10.1.0.3'))).statusCode).toBe(200)
+    // Five passed in all: a new address is refused too.
+    expect((await w.call(request(12, '10.1.0.4'))).json()).toEqual(TOO_MANY)
+  })
+
+  it('leaves the app’s own traffic alone: config, profile re-reads, passport, duration', async () => {
+    open({ settings: { limits: { codeSend: small(2, 2), codeCheck: small(1, 1), installReport: small(1, 1) } } })
+    const token = await w.login('13800000001')
+    for (let i = 0; i < 50; i++) {
+      expect((await w.call({ url: '/ws/app/v2/config.json', json: {} })).statusCode).toBe(200)
+      expect((await w.call({ url: LOGIN, token, form: { username: '13800000001', type: 0 } })).json().code).toBe(0)
+      expect((await w.call({ url: '/ws/app/v2/duration.json', token })).json().code).toBe(0)
+    }
+  })
+
+  it('starts the counters over on the dev reset', async () => {
+    open({ settings: { limits: { codeSend: small(1, 100) } } })
+    expect((await w.call({ url: VERIFY, form: { mobile: mobileOf(1) } })).statusCode).toBe(200)
+    expect((await w.call({ url: VERIFY, form: { mobile: mobileOf(2) } })).statusCode).toBe(429)
+    await admin(w.service, 'POST', '/reset')
+    expect((await w.call({ url: VERIFY, form: { mobile: mobileOf(3) } })).statusCode).toBe(200)
+  })
+})
+
+describe('a scripted guesser', () => {
+  it('opens no account over thousands of numbers, even trying the right code after five wrong ones', async () => {
+    open()
+    let opened = 0
+    let sent = 0
+    for (let i = 0; i < 4000; i++) {
+      const mobile = mobileOf(i)
+      if ((await w.call({ url: VERIFY, form: { mobile } })).json().code !== 0) continue
+      sent++
+      const right = await latestSms(w.service, mobile)
+      const wrong = right === '0000' ? '1111' : '0000'
+      for (let t = 0; t < 5; t++) await w.call({ url: LOGIN, form: { username: mobile, password: wrong, type: 1 } })
+      if ((await w.call({ url: LOGIN, form: { username: mobile, password: right, type: 1 } })).json().code === 0) opened++
+    }
+    expect(sent).toBe(20)
+    expect(opened).toBe(0)
+  })
+})
+
+describe('wrong tries are counted per number and day', () => {
+  it('refuses even the right code of a new code once the day’s wrong tries are used, and allows it the next day', async () => {
+    open()
+    const mobile = '13800000001'
+    for (let round = 0; round < 2; round++) {
+      const code = await w.requestCode(mobile)
+      const wrong = code === '0000' ? '1111' : '0000'
+      for (let t = 0; t < 5; t++) await w.call({ url: LOGIN, form: { username: mobile, password: wrong, type: 1 } })
+      w.clock.advance(61_000)
+    }
+    const third = await w.requestCode(mobile)
+    expect((await w.call({ url: LOGIN, form: { username: mobile, password: third, type: 1 } })).json().code).toBe(10012)
+
+    w.clock.advance(24 * 3_600_000)
+    const nextDay = await w.requestCode(mobile)
+    expect((await w.call({ url: LOGIN, form: { username: mobile, password: nextDay, type: 1 } })).json().code).toBe(0)
+  })
+})
+
+describe("a victim's code quotas", () => {
+  it('stay apart per purpose: strangers using up the login codes leave the signed-in account its unbind codes', async () => {
+    open()
+    const token = await w.login('13800000001')
+    let strangers = 0
+    for (let i = 0; i < 12; i++) {
+      w.clock.advance(61_000)
+      const res = await w.call({ url: VERIFY, form: { mobile: '13800000001' }, remoteAddress: `10.2.0.${i + 1}` })
+      if (res.json().code === 0) strangers++
+    }
+    expect(strangers).toBe(9)
+    expect((await w.call({ url: VERIFY, form: { mobile: '13800000001' } })).json().code).toBe(10011)
+
+    const unbind = await w.call({ url: '/ws/app/v2/member/terminal/verification.json', token })
+    expect(unbind.json().code).toBe(0)
+    expect(await latestSms(w.service, '13800000001', 'unbind')).toMatch(/^\d{4}$/)
+  })
+})
