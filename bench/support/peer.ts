@@ -64,7 +64,12 @@ export async function startPeer(o: { port: number; root?: string; dev?: boolean;
 
 /** The headers the app signs a request with. */
 export function signed(token = SIGNING.placeholderToken, version = '1.1.10'): Record<string, string> {
-  const timestamp = String(Math.floor(Date.now() / 1000))
+  return signedAt(token, Math.floor(Date.now() / 1000), version)
+}
+
+/** The signed headers for a given time stamp (seconds). */
+export function signedAt(token = SIGNING.placeholderToken, seconds: number, version = '1.1.10'): Record<string, string> {
+  const timestamp = String(seconds)
   const signature = createHash('sha256').update(token + SIGNING.separator + version + timestamp, 'utf8').digest('hex')
   return { Token: token, Version: version, Timestamp: timestamp, Signature: signature, Platform: 'ANDROID_APP', Brand: 'Xiaomi', Model: 'Redmi Note 12' }
 }

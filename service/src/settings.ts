@@ -45,8 +45,8 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   sessionTtlMs: 30 * 24 * 60 * MINUTE,
   limits: {
     // A person asks for a code or two per login; a whole campus does not reach the overall figures.
-    codeSend: { perClient: { max: 20, windowMs: 10 * MINUTE }, overall: { max: 300, windowMs: MINUTE } },
-    codeCheck: { perClient: { max: 30, windowMs: 10 * MINUTE }, overall: { max: 600, windowMs: MINUTE } },
+    codeSend: { perClient: { max: 20, windowMs: 10 * MINUTE }, overall: { max: 150, windowMs: MINUTE } },
+    codeCheck: { perClient: { max: 30, windowMs: 10 * MINUTE }, overall: { max: 300, windowMs: MINUTE } },
     // Unbind codes of a signed-in account, counted per account.
     unbindCheck: { perClient: { max: 30, windowMs: 10 * MINUTE }, overall: { max: 6000, windowMs: MINUTE } },
     // The app reports once per installation, with two retries.

@@ -53,6 +53,14 @@ describe('rate limits', () => {
     }
   })
 
+  it('throttles the campus gateway per client, since each answer writes a campus connection', async () => {
+    open({ settings: { limits: { gateway: small(2, 100) } } })
+    const info = (remoteAddress: string) =>
+      w.gateway.inject({ method: 'GET', url: '/info', remoteAddress, headers: { 'X-Sim-Network': 'official', 'X-Sim-Mac': '021a2b3c4d5e' } })
+    const statuses = [await info('10.3.0.1'), await info('10.3.0.1'), await info('10.3.0.1'), await info('10.3.0.2')].map((r) => r.statusCode)
+    expect(statuses).toEqual([200, 200, 429, 200])
+  })
+
   it('starts the counters over on the dev reset', async () => {
     open({ settings: { limits: { codeSend: small(1, 100) } } })
     expect((await w.call({ url: VERIFY, form: { mobile: mobileOf(1) } })).statusCode).toBe(200)
