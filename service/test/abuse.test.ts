@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { admin, latestSms, openWorld, type World, type WorldOptions } from './support'
-import type { SettingsOverrides } from '../src/settings'
+import { DEFAULT_SETTINGS, type SettingsOverrides } from '../src/settings'
 
 let w: World
 function open(o: WorldOptions = {}) {
@@ -84,7 +84,7 @@ describe('a scripted guesser', () => {
       for (let t = 0; t < 5; t++) await w.call({ url: LOGIN, form: { username: mobile, password: wrong, type: 1 } })
       if ((await w.call({ url: LOGIN, form: { username: mobile, password: right, type: 1 } })).json().code === 0) opened++
     }
-    expect(sent).toBe(20)
+    expect(sent).toBe(DEFAULT_SETTINGS.limits.codeSend.perClient.max)
     expect(opened).toBe(0)
   })
 })
