@@ -8,19 +8,18 @@
  * Runs alone: `npx tsx bench/main-event.bench.ts`. It builds the app into
  * bench/dist/main-event (gateway on the bench's own port) unless BENCH_NO_BUILD
  * is set, starts the local service the way the browser tests do, on ports
- * 18390/18391 with a fresh data folder, and stops it at the end.
+ * 18390/18391 (MARVANE_BENCH_PORT and the next) with a fresh data folder, and
+ * stops it at the end.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import { chromium, type Page } from '@playwright/test'
 import { chromiumPath, CHROMIUM_ARGS, CHROMIUM_SANDBOX } from '../e2e/support/chromium'
+import { buildApp, spread, startPeer, stopPeer } from './support'
 
-const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)))
-const APP_PORT = 18390
-const GATEWAY_PORT = 18391
+const APP_PORT = Number(process.env.MARVANE_BENCH_PORT ?? 18390)
+const GATEWAY_PORT = APP_PORT + 1
 const APP_URL = `http://127.0.0.1:${APP_PORT}`
 const OUT_DIR = 'bench/dist/main-event'
 const RUNS = Number(process.env.BENCH_RUNS ?? 10)
@@ -29,41 +28,6 @@ const SETTLE_MS = 1800
 const POPUP_MS = 2 * 1000 + 1000
 const MANDATED_AFTER_POLL_MS = SETTLE_MS + POPUP_MS
 const MANDATED_WORST_MS = 2000 + MANDATED_AFTER_POLL_MS
-
-
-function build(): void {
-  if (process.env.BENCH_NO_BUILD && existsSync(join(ROOT, OUT_DIR, 'index.html'))) return
-  const r = spawnSync('npx', ['vite', 'build', '--outDir', OUT_DIR, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: ROOT,
-    stdio: 'inherit',
-    env: { ...process.env, VITE_GATEWAY_URL: `http://127.0.0.1:${GATEWAY_PORT}`, VITE_SIM_DEV_HOOK: '1' },
-  })
-  if (r.status !== 0) throw new Error('vite build failed')
-}
-
-async function startService(dataDir: string): Promise<ChildProcess> {
-  const args = ['tsx', 'service/src/main.ts', '--port', String(APP_PORT), '--gateway-port', String(GATEWAY_PORT), '--data', dataDir, '--static', OUT_DIR, '--dev']
-  const child = spawn('npx', args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'], detached: true })
-  child.stdout?.resume()
-  for (let i = 0; i < 150; i++) {
-    try {
-      if ((await fetch(APP_URL + '/')).ok) return child
-    } catch {
-      /* not up yet */
-    }
-    await new Promise((r) => setTimeout(r, 200))
-  }
-  stopService(child)
-  throw new Error('the local service did not start')
-}
-
-function stopService(child: ChildProcess): void {
-  try {
-    if (child.pid) process.kill(-child.pid, 'SIGTERM')
-  } catch {
-    /* already gone */
-  }
-}
 
 /**
  * Arms a probe that records page-clock times on the road: the card turning
@@ -100,17 +64,10 @@ function armRoadProbe(page: Page): Promise<void> {
   return page.evaluate(ROAD_PROBE)
 }
 
-function stats(xs: number[]) {
-  const s = [...xs].sort((a, b) => a - b)
-  const q = (p: number) => s[Math.min(s.length - 1, Math.max(0, Math.round(p * (s.length - 1))))]
-  const mean = s.reduce((a, b) => a + b, 0) / s.length
-  return { min: s[0], p50: q(0.5), p90: q(0.9), max: s[s.length - 1], mean }
-}
-
 async function main(): Promise<void> {
-  build()
+  buildApp(OUT_DIR, GATEWAY_PORT)
   const dataDir = mkdtempSync(join(tmpdir(), 'marvane-bench-'))
-  const service = await startService(dataDir)
+  const service = await startPeer({ port: APP_PORT, gatewayPort: GATEWAY_PORT, dataDir, staticDir: OUT_DIR })
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: CHROMIUM_ARGS,
@@ -151,19 +108,19 @@ async function main(): Promise<void> {
           `overhead ${(wall - mandated).toFixed(0)} ms = ${((100 * (wall - mandated)) / mandated).toFixed(1)} %)`,
       )
     }
-    const s = stats(times)
-    const o = stats(overheads)
+    const s = spread(times)
+    const o = spread(overheads)
     console.log(`\nmain event (join official Wi-Fi → card "secure", popup closed), ${RUNS} runs`)
     console.log(`  mandated waits, worst case: ${MANDATED_WORST_MS} ms (poll ≤ 2000 + settle 1800 + steps 2 × 1000 + success 1000)`)
-    console.log(`  wall time ms: min ${s.min.toFixed(0)}  p50 ${s.p50.toFixed(0)}  mean ${s.mean.toFixed(0)}  p90 ${s.p90.toFixed(0)}  max ${s.max.toFixed(0)}`)
+    console.log(`  wall time ms: min ${s.min.toFixed(0)}  p50 ${s.median.toFixed(0)}  mean ${s.mean.toFixed(0)}  p90 ${s.p90.toFixed(0)}  max ${s.max.toFixed(0)}`)
     console.log(`  ratio to the worst case: mean ${(s.mean / MANDATED_WORST_MS).toFixed(3)}  max ${(s.max / MANDATED_WORST_MS).toFixed(3)}  (target ≤ 1.02)`)
     console.log(
-      `  app overhead beyond each run's own waits, ms: min ${o.min.toFixed(0)}  p50 ${o.p50.toFixed(0)}  mean ${o.mean.toFixed(0)}  p90 ${o.p90.toFixed(0)}  max ${o.max.toFixed(0)}` +
+      `  app overhead beyond each run's own waits, ms: min ${o.min.toFixed(0)}  p50 ${o.median.toFixed(0)}  mean ${o.mean.toFixed(0)}  p90 ${o.p90.toFixed(0)}  max ${o.max.toFixed(0)}` +
         `  (mean ${((100 * o.mean) / MANDATED_WORST_MS).toFixed(1)} % of the worst case)`,
     )
   } finally {
     await browser.close()
-    stopService(service)
+    stopPeer(service)
     rmSync(dataDir, { recursive: true, force: true })
   }
 }

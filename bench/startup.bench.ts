@@ -1,0 +1,260 @@
+/**
+ * Start-up in Chromium against a bare Vue app built by the same Vite: both are
+ * served by the local peer, and every run is a cold start (a new browser
+ * context, so an empty cache) with the CPU throttled 4×, once without and once
+ * with a Fast-3G-like network. Figures, page clock from navigation start:
+ *
+ * - bare app: its first contentful paint;
+ * - login inputs usable: a first start, the mobile and code inputs drawn,
+ *   enabled and editable; also when the splash above them lifts (the login
+ *   screen lifts it a fixed 300 ms after it is ready);
+ * - home card status: a logged-in start, the home tab's connection card
+ *   showing its first status;
+ * - the JavaScript whose fetch started before that moment: files, bytes on the
+ *   wire, and the files' gzip -9 size.
+ *
+ * Runs alone: `npx tsx bench/startup.bench.ts`. Builds both apps into
+ * bench/dist/ (BENCH_NO_BUILD keeps the app's earlier build), starts two peers
+ * on ports 18370–18373 (MARVANE_BENCH_PORT and the three after it) with fresh
+ * data folders, and stops them at the end. BENCH_RUNS sets the runs (5).
+ */
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { gzipSync } from 'node:zlib'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { build } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { chromium, type Browser, type BrowserContext } from 'playwright-core'
+import { chromiumPath, CHROMIUM_ARGS, CHROMIUM_SANDBOX } from '../e2e/support/chromium'
+import { buildApp, ROOT, spread, startPeer, stopPeer } from './support'
+
+const BASE_PORT = Number(process.env.MARVANE_BENCH_PORT ?? 18370)
+const APP = { port: BASE_PORT, gatewayPort: BASE_PORT + 1, outDir: 'bench/dist/startup-app' }
+const BARE = { port: BASE_PORT + 2, gatewayPort: BASE_PORT + 3, outDir: 'bench/dist/startup-bare' }
+const RUNS = Number(process.env.BENCH_RUNS ?? 5)
+const MOBILE = '13800000001'
+const PHONE_VIEWPORT = { width: 375, height: 812 }
+
+/** DevTools' "Fast 3G": 562.5 ms request latency, 1.44 Mbit/s down, 675 kbit/s up. */
+const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: ((1.6 * 1024 * 1024) / 8) * 0.9, uploadThroughput: ((750 * 1024) / 8) * 0.9 }
+
+const TARGETS = { loginCpu: 2.5, loginSlow: 2.0, homeBytes: 3.0 }
+
+/**
+ * Marks, in page-clock milliseconds, the moment each watched thing is first on
+ * screen (the frame after it appears). Plain script text: it runs in the page
+ * before any of the page's own scripts.
+ */
+const PROBE = `(() => {
+  const marks = { login: 0, home: 0, homeStatus: '', splashGone: 0, bare: 0 }
+  window.__startup = marks
+  const seen = {}
+  const afterPaint = (key) => requestAnimationFrame(() => setTimeout(() => { if (!marks[key]) marks[key] = performance.now() }, 0))
+  const once = (key, ok) => { if (!seen[key] && ok) { seen[key] = true; afterPaint(key) } }
+  const editable = (sel) => {
+    const el = document.querySelector(sel)
+    return !!el && !el.disabled && !el.readOnly && el.getClientRects().length > 0
+  }
+  let splashSeen = false
+  const look = () => {
+    once('login', editable('[data-testid="login-mobile"]') && editable('[data-testid="login-code"]'))
+    const card = document.querySelector('[data-testid="home-connection"]')
+    const status = card ? card.getAttribute('data-status') : ''
+    if (status && !marks.homeStatus) marks.homeStatus = status
+    once('home', !!status)
+    const splash = document.querySelector('.shell__splash')
+    if (splash) splashSeen = true
+    once('splashGone', splashSeen && !splash)
+    once('bare', !!document.querySelector('#app button'))
+  }
+  new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true })
+})()`
+
+type Mark = 'login' | 'home' | 'bare'
+type Network = 'cpu' | 'slow'
+
+interface ScriptFetch {
+  path: string
+  startTime: number
+  encodedBodySize: number
+}
+
+interface RunResult {
+  at: number
+  splashGone: number
+  firstPaint: number
+  scripts: ScriptFetch[]
+  status: string
+}
+
+async function buildBare(): Promise<void> {
+  await build({
+    root: join(ROOT, 'bench/bare-vue'),
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [vue()],
+    define: { __VUE_PROD_DEVTOOLS__: false, __VUE_OPTIONS_API__: false, __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: false },
+    build: { outDir: join(ROOT, BARE.outDir), emptyOutDir: true, target: 'es2020' },
+  })
+}
+
+const gzipCache = new Map<string, number>()
+function gzipSize(outDir: string, path: string): number {
+  const file = join(ROOT, outDir, path.replace(/^\/+/, ''))
+  let n = gzipCache.get(file)
+  if (n === undefined) {
+    try {
+      n = gzipSync(readFileSync(file), { level: 9 }).length
+    } catch {
+      n = 0
+    }
+    gzipCache.set(file, n)
+  }
+  return n
+}
+
+/** One cold start: a new context (empty cache), throttled, until `mark` is on screen and the fetches it started are in. */
+async function coldRun(browser: Browser, o: { url: string; mark: Mark; network: Network; storageState?: Awaited<ReturnType<BrowserContext['storageState']>> }): Promise<RunResult> {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', storageState: o.storageState })
+  try {
+    await context.addInitScript(PROBE)
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    if (o.network === 'slow') {
+      await cdp.send('Network.enable')
+      await cdp.send('Network.emulateNetworkConditions', FAST_3G)
+    }
+    await page.goto(o.url, { waitUntil: 'commit' })
+    await page.waitForFunction(`window.__startup && window.__startup.${o.mark} > 0`, null, { timeout: 60000, polling: 50 })
+    // Fetches started before the mark may end after it: wait until no new one comes in for a second.
+    let count = -1
+    for (let i = 0; i < 30; i++) {
+      const n = (await page.evaluate(`performance.getEntriesByType('resource').length`)) as number
+      if (n === count) break
+      count = n
+      await page.waitForTimeout(1000)
+    }
+    return (await page.evaluate(`(() => {
+      const m = window.__startup
+      const fcp = performance.getEntriesByName('first-contentful-paint')[0]
+      const scripts = performance.getEntriesByType('resource')
+        .map((e) => ({ path: new URL(e.name).pathname, startTime: e.startTime, encodedBodySize: e.encodedBodySize }))
+        .filter((e) => e.path.endsWith('.js'))
+      return { at: m.${o.mark}, splashGone: m.splashGone, firstPaint: fcp ? fcp.startTime : 0, scripts, status: m.homeStatus }
+    })()`)) as RunResult
+  } finally {
+    await context.close()
+  }
+}
+
+interface Series {
+  at: number[]
+  splashGone: number[]
+  firstPaint: number[]
+  files: number[]
+  wire: number[]
+  gzip: number[]
+  lastScripts: ScriptFetch[]
+  statuses: Set<string>
+}
+
+async function series(browser: Browser, o: { url: string; mark: Mark; network: Network; outDir: string; storageState?: Awaited<ReturnType<BrowserContext['storageState']>> }): Promise<Series> {
+  const s: Series = { at: [], splashGone: [], firstPaint: [], files: [], wire: [], gzip: [], lastScripts: [], statuses: new Set() }
+  // One start first, so that the peer's own first-request costs stay out of the figures.
+  await coldRun(browser, o)
+  for (let i = 0; i < RUNS; i++) {
+    const r = await coldRun(browser, o)
+    const before = r.scripts.filter((f) => f.startTime <= r.at)
+    s.at.push(r.at)
+    s.splashGone.push(r.splashGone)
+    s.firstPaint.push(r.firstPaint)
+    s.files.push(before.length)
+    s.wire.push(before.reduce((n, f) => n + f.encodedBodySize, 0))
+    s.gzip.push(before.reduce((n, f) => n + gzipSize(o.outDir, f.path), 0))
+    s.lastScripts = before
+    if (r.status) s.statuses.add(r.status)
+  }
+  return s
+}
+
+/** A logged-in phone on the campus Wi-Fi with location allowed, as stored state for the cold runs. */
+async function loggedInState(browser: Browser): Promise<Awaited<ReturnType<BrowserContext['storageState']>>> {
+  const { openPhone, loginAs } = await import('../e2e/support/app')
+  const { setLocationPermission, setWifi } = await import('../e2e/support/panel')
+  const context = await browser.newContext({ baseURL: `http://127.0.0.1:${APP.port}`, viewport: { width: 1280, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  try {
+    const page = await context.newPage()
+    await openPhone(page)
+    await setLocationPermission(page, 'granted')
+    await setWifi(page, 'official')
+    await loginAs(page, MOBILE)
+    await page.getByTestId('home-connection').waitFor()
+    return await context.storageState()
+  } finally {
+    await context.close()
+  }
+}
+
+const ms = (n: number) => `${Math.round(n)}`.padStart(6)
+const kb = (n: number) => `${(n / 1024).toFixed(1)}`.padStart(6)
+
+function row(label: string, xs: number[], fmt: (n: number) => string, tail = ''): void {
+  const s = spread(xs)
+  console.log(`  ${label.padEnd(34)}${fmt(s.min)}${fmt(s.median)}${fmt(s.max)}  ${tail}`)
+}
+
+function ratio(a: number, b: number, target?: number): string {
+  const r = a / b
+  return `${r.toFixed(2)}×` + (target ? ` (target ≤ ${target.toFixed(1)}, ${r <= target ? 'met' : 'NOT met'})` : '')
+}
+
+async function main(): Promise<void> {
+  buildApp(APP.outDir, APP.gatewayPort)
+  await buildBare()
+  const dataDirs = [mkdtempSync(join(tmpdir(), 'marvane-startup-')), mkdtempSync(join(tmpdir(), 'marvane-startup-bare-'))]
+  const peers = [
+    await startPeer({ ...APP, dataDir: dataDirs[0], staticDir: APP.outDir }),
+    await startPeer({ ...BARE, dataDir: dataDirs[1], staticDir: BARE.outDir }),
+  ]
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, chromiumSandbox: CHROMIUM_SANDBOX })
+  try {
+    const storageState = await loggedInState(browser)
+    const appUrl = `http://127.0.0.1:${APP.port}/?bare=1`
+    const bareUrl = `http://127.0.0.1:${BARE.port}/`
+    console.log(`start-up in Chromium: ${RUNS} cold runs each, CPU ×4; ms from navigation start and KB; columns min, median, max`)
+    for (const network of ['cpu', 'slow'] as const) {
+      const bare = await series(browser, { url: bareUrl, mark: 'bare', network, outDir: BARE.outDir })
+      const login = await series(browser, { url: appUrl, mark: 'login', network, outDir: APP.outDir })
+      const home = await series(browser, { url: appUrl, mark: 'home', network, outDir: APP.outDir, storageState })
+      const barePaint = spread(bare.firstPaint).median
+      const bareWire = spread(bare.wire).median
+      const bareGzip = spread(bare.gzip).median
+      console.log(`\n${network === 'cpu' ? 'CPU ×4, no network throttle' : 'CPU ×4 + Fast-3G-like network (562.5 ms latency, 1.44 Mbit/s)'}`)
+      console.log(`  ${''.padEnd(34)}${'min'.padStart(6)}${'median'.padStart(7)}${'max'.padStart(5)}  median / bare first paint`)
+      row('bare Vue app: first paint', bare.firstPaint, ms)
+      row('login inputs usable', login.at, ms, ratio(spread(login.at).median, barePaint, network === 'cpu' ? TARGETS.loginCpu : TARGETS.loginSlow))
+      row('  splash lifted above them', login.splashGone, ms, ratio(spread(login.splashGone).median, barePaint) + ' (holds the screen’s 300 ms wait)')
+      row('home card first status', home.at, ms, ratio(spread(home.at).median, barePaint) + ` (status: ${[...home.statuses].join(', ')})`)
+      console.log(`  JavaScript fetched until then${''.padEnd(5)}${'min'.padStart(6)}${'median'.padStart(7)}${'max'.padStart(5)}  median / bare app`)
+      row('bare Vue app: files', bare.files, ms)
+      row('bare Vue app: KB on the wire', bare.wire, kb)
+      row('bare Vue app: KB gzip -9', bare.gzip, kb)
+      for (const [name, s] of [['login inputs', login], ['home card status', home]] as const) {
+        row(`${name}: files`, s.files, ms)
+        row(`${name}: KB on the wire`, s.wire, kb, ratio(spread(s.wire).median, bareWire))
+        row(`${name}: KB gzip -9`, s.gzip, kb, ratio(spread(s.gzip).median, bareGzip, name === 'home card status' ? TARGETS.homeBytes : undefined))
+      }
+      console.log(`  scripts before the home card's status (last run): ${home.lastScripts.map((f) => `${f.path.replace(/^\/assets\//, '')} @${Math.round(f.startTime)}`).join(', ')}`)
+    }
+  } finally {
+    await browser.close()
+    for (const p of peers) stopPeer(p)
+    for (const d of dataDirs) rmSync(d, { recursive: true, force: true })
+  }
+}
+
+main().catch((err) => {
+  console.error(err)
+  process.exit(1)
+})

@@ -1,0 +1,66 @@
+/**
+ * What the browser benchmarks share: building an app with Vite, running the
+ * local peer on ports of the bench's own, and reading figures.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)))
+
+/**
+ * Builds the app into `outDir` (relative to the root), its gateway at `gatewayPort`.
+ * BENCH_NO_BUILD keeps an earlier build when there is one.
+ */
+export function buildApp(outDir: string, gatewayPort: number): void {
+  if (process.env.BENCH_NO_BUILD && existsSync(join(ROOT, outDir, 'index.html'))) return
+  const r = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+    env: { ...process.env, VITE_GATEWAY_URL: `http://127.0.0.1:${gatewayPort}`, VITE_SIM_DEV_HOOK: '1' },
+  })
+  if (r.status !== 0) throw new Error('vite build failed')
+}
+
+/** Starts the local peer (service + gateway) serving `staticDir`, and waits until it answers. */
+export async function startPeer(o: { port: number; gatewayPort: number; dataDir: string; staticDir: string }): Promise<ChildProcess> {
+  const url = `http://127.0.0.1:${o.port}/`
+  const args = ['tsx', 'service/src/main.ts', '--port', String(o.port), '--gateway-port', String(o.gatewayPort), '--data', o.dataDir, '--static', o.staticDir, '--dev']
+  const child = spawn('npx', args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'], detached: true })
+  child.stdout?.resume()
+  for (let i = 0; i < 150; i++) {
+    try {
+      if ((await fetch(url)).ok) return child
+    } catch {
+      /* not up yet */
+    }
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  stopPeer(child)
+  throw new Error(`the local peer did not start on port ${o.port}`)
+}
+
+/** Stops a peer started by startPeer (its whole process group). */
+export function stopPeer(child: ChildProcess): void {
+  try {
+    if (child.pid) process.kill(-child.pid, 'SIGTERM')
+  } catch {
+    /* already gone */
+  }
+}
+
+export interface Spread {
+  min: number
+  median: number
+  max: number
+  p90: number
+  mean: number
+}
+
+export function spread(xs: number[]): Spread {
+  const s = [...xs].sort((a, b) => a - b)
+  const q = (p: number) => s[Math.min(s.length - 1, Math.max(0, Math.round(p * (s.length - 1))))]
+  const mean = s.reduce((a, b) => a + b, 0) / s.length
+  return { min: s[0], median: q(0.5), max: s[s.length - 1], p90: q(0.9), mean }
+}
