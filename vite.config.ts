@@ -1,8 +1,9 @@
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, type Plugin, type Rollup } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import { cpSync } from 'node:fs'
-import { resolve } from 'node:path'
+import { cpSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 
 const staticDir = fileURLToPath(new URL('./src/static', import.meta.url))
 
@@ -30,10 +31,93 @@ function appStatic(): Plugin {
   }
 }
 
+/** Text files worth sending compressed. */
+const COMPRESSIBLE = /\.(js|css|html|svg|json)$/
+const MIN_COMPRESS_BYTES = 1024
+
+/**
+ * Writes name.br and name.gz beside every text file of the build, once, at the
+ * strongest levels: the local peer sends them to browsers that accept them.
+ */
+function precompress(): Plugin {
+  let outDir = 'dist'
+  return {
+    name: 'marvane-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const entry of readdirSync(outDir, { recursive: true, withFileTypes: true })) {
+          if (!entry.isFile() || !COMPRESSIBLE.test(entry.name)) continue
+          const file = join(entry.parentPath, entry.name)
+          const body = readFileSync(file)
+          if (body.length < MIN_COMPRESS_BYTES) continue
+          writeFileSync(file + '.br', brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }))
+          writeFileSync(file + '.gz', gzipSync(body, { level: 9 }))
+        }
+      },
+    },
+  }
+}
+
+/** The two screens a start can open first: the login screen and the main frame. */
+const FIRST_SCREENS = ['/src/pages/index/index.vue', '/src/pages/main/main.vue']
+
+/**
+ * Chunks of the first screens. Start-up fetches the entry, then at once the
+ * first screen's chunks: every file more on that road is one more request on
+ * a phone's few connections. What both first screens import, and what a first
+ * screen imports that the entry fetches later by itself (side work), is one
+ * shared chunk instead of a handful of small ones; the rest is chunked as usual.
+ */
+function firstScreenChunks(): Rollup.GetManualChunk {
+  let shared: Set<string> | null = null
+  let startUp = new Set<string>()
+  const staticReach = (from: string, info: Rollup.ManualChunkMeta['getModuleInfo']): Set<string> => {
+    const seen = new Set<string>()
+    const walk = (id: string) => {
+      if (seen.has(id)) return
+      seen.add(id)
+      for (const next of info(id)?.importedIds ?? []) walk(next)
+    }
+    walk(from)
+    return seen
+  }
+  return (id, meta) => {
+    if (!shared) {
+      const ids = [...meta.getModuleIds()]
+      const entry = ids.find((m) => meta.getModuleInfo(m)?.isEntry)
+      startUp = entry ? staticReach(entry, meta.getModuleInfo) : new Set<string>()
+      const lateFromStartUp = new Set([...startUp].flatMap((m) => meta.getModuleInfo(m)?.dynamicallyImportedIds ?? []))
+      const screens = FIRST_SCREENS.map((f) => ids.find((m) => m.endsWith(f))).filter((m): m is string => !!m)
+      const reaches = screens.map((s) => staticReach(s, meta.getModuleInfo))
+      shared = new Set()
+      for (const m of ids) {
+        if (startUp.has(m) || screens.includes(m)) continue
+        const by = reaches.filter((r) => r.has(m)).length
+        if (by === screens.length || (by > 0 && lateFromStartUp.has(m))) shared.add(m)
+      }
+    }
+    // Start-up modules are named too: a manual chunk would otherwise take in those it imports.
+    if (startUp.has(id)) return 'index'
+    return shared.has(id) ? 'first-screens' : undefined
+  }
+}
+
 export default defineConfig({
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), appStatic()],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), appStatic(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: false,
-  build: { outDir: 'dist', assetsInlineLimit: 0, target: 'es2020', modulePreload: { polyfill: false } },
+  build: {
+    outDir: 'dist',
+    assetsInlineLimit: 0,
+    target: 'es2020',
+    modulePreload: { polyfill: false },
+    rollupOptions: { output: { manualChunks: firstScreenChunks() } },
+  },
   define: { __VUE_PROD_DEVTOOLS__: false, __VUE_OPTIONS_API__: false, __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: false },
 })

@@ -33,7 +33,15 @@ export function onAppHide(): void {
   usePlatform().bus.emit('APP_HIDE')
 }
 
-export function startApp(): void {
+export interface StartOptions {
+  /**
+   * Holds start-up side work until the first screen is drawn, so that none of
+   * it is fetched or run ahead of that screen (default: at once).
+   */
+  afterFirstScreen?: (work: () => void) => void
+}
+
+export function startApp(o: StartOptions = {}): void {
   if (started) return
   started = true
   const p = usePlatform()
@@ -56,14 +64,17 @@ export function startApp(): void {
   // 3. The launch link itself.
   void handleAppSchemeArguments('launch')
   // 4. The install report and 5. the location headers, without waiting. Both need the
-  // service client, which the first screen loads anyway: fetch them as their own chunk
-  // so the start-up chunk stays small.
-  void import('@/utils/install-report')
-    .then((m) => m.startInstallReportLoop())
-    .catch((err) => p.log('[app] install report not started', String(err)))
-  void import('@/utils/location')
-    .then((m) => m.refreshLocationHeaders('app-launch'))
-    .catch((err) => p.log('[app] location headers not refreshed', String(err)))
+  // service client, which the first screen loads anyway: they are chunks of their own,
+  // fetched once the first screen is drawn, so they never queue ahead of it.
+  const afterFirstScreen = o.afterFirstScreen ?? ((work: () => void) => work())
+  afterFirstScreen(() => {
+    void import('@/utils/install-report')
+      .then((m) => m.startInstallReportLoop())
+      .catch((err) => p.log('[app] install report not started', String(err)))
+    void import('@/utils/location')
+      .then((m) => m.refreshLocationHeaders('app-launch'))
+      .catch((err) => p.log('[app] location headers not refreshed', String(err)))
+  })
 
   p.lifecycle.onShow(onAppShow)
   p.lifecycle.onHide(onAppHide)

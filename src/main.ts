@@ -1,30 +1,49 @@
-import { createApp, defineAsyncComponent, h } from 'vue'
+import { createApp, h, shallowRef, watchEffect, type Component } from 'vue'
 import { settings } from '@/config'
 import { ENTRY_PAGE, pages } from '@/pages'
 import { installPlatform } from '@/platform'
 import PageStackView from '@/platform/runtime/PageStackView.vue'
 import { createWebPlatform } from '@/platform/web'
+import { systemUiOnScreen } from '@/platform/web/sim/system-ui'
 import { startApp } from '@/app-start'
+import { launchTarget } from '@/pages/launch/launch-routing'
 
 // `?bare=1` draws the app over the whole window, without the phone frame and the device panel.
 const bare = new URLSearchParams(location.search).get('bare') === '1'
 document.body.classList.toggle('bare', bare)
 
-const platform = createWebPlatform({ pages, defaultTitle: settings().defaultTitle })
+const platform = createWebPlatform({ pages, defaultTitle: settings().defaultTitle, entryPage: ENTRY_PAGE })
 installPlatform(platform)
 const { runtime } = platform
 
-const SystemLayer = defineAsyncComponent(() => import('@/platform/web/sim/SystemLayer.vue'))
+// The first screen's chunk (and what it imports) loads with the entry, while the launch page opens.
+runtime.preloadFirstScreen(launchTarget())
+
+// The phone's own screens load once the first screen is drawn, or at once when one is needed before.
+const SystemLayer = shallowRef<Component | null>(null)
+let systemLayerLoading = false
+const loadSystemLayer = () => {
+  if (systemLayerLoading) return
+  systemLayerLoading = true
+  import('@/platform/web/sim/SystemLayer.vue')
+    .then((m) => (SystemLayer.value = m.default))
+    .catch((err) => {
+      systemLayerLoading = false
+      platform.log('system layer not loaded', err)
+    })
+}
+runtime.whenFirstScreenDrawn(loadSystemLayer)
+watchEffect(() => systemUiOnScreen(runtime.systemUi.state) && loadSystemLayer())
 const app = createApp({
   render: () => [
     h(PageStackView, { stack: runtime.stack, ui: runtime.ui, defaultTitle: settings().defaultTitle }),
-    h(SystemLayer, { phone: runtime.phone, systemUi: runtime.systemUi, onResume: runtime.resume }),
+    SystemLayer.value ? h(SystemLayer.value, { phone: runtime.phone, systemUi: runtime.systemUi, onResume: runtime.resume }) : null,
   ],
 })
 app.config.errorHandler = (err) => platform.log('unhandled error', err)
 
 try {
-  startApp()
+  startApp({ afterFirstScreen: runtime.whenFirstScreenDrawn })
 } catch (err) {
   platform.log('start-up failed', err)
 }
@@ -35,4 +54,4 @@ runtime.stack.reLaunch('/' + ENTRY_PAGE).catch((err) => {
   runtime.ui.closeSplash()
 })
 
-if (!bare) void import('./dev/mount').then((m) => m.mountDevTools(runtime))
+if (!bare) runtime.whenFirstScreenDrawn(() => void import('./dev/mount').then((m) => m.mountDevTools(runtime)))

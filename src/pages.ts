@@ -1,11 +1,13 @@
 import type { PageDef } from '@/platform/runtime/page-stack'
+import LaunchPage from './pages/launch/launch.vue'
 
 /**
  * The page table: every screen of the app, opened as "/" + path. Screens are
- * lazy chunks, so start-up loads only the launch page.
+ * lazy chunks; the launch page, an empty page that only routes, is part of the
+ * start-up chunk, so the first screen is the only chunk start-up waits for.
  */
 export const pages: PageDef[] = [
-  { path: 'pages/launch/launch', ownHeader: true, scroll: false, animation: false, component: () => import('./pages/launch/launch.vue') },
+  { path: 'pages/launch/launch', ownHeader: true, scroll: false, animation: false, component: () => Promise.resolve(LaunchPage) },
   { path: 'pages/index/index', ownHeader: true, scroll: false, animation: false, component: () => import('./pages/index/index.vue') },
   { path: 'pages/main/main', ownHeader: true, scroll: false, animation: false, component: () => import('./pages/main/main.vue') },
   { path: 'pages/my-device/my-device', title: '我的设备', pullDownRefresh: true, component: () => import('./pages/my-device/my-device.vue') },

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { buildService, type ServiceInstance } from '../src/app'
 import { parseCli } from '../src/cli'
 import { createFaultTable, HELD_REQUEST_MAX_MS } from '../src/faults'
@@ -31,6 +32,72 @@ describe('serving the built app', () => {
     const res = await app.inject({ method: 'GET', url })
     expect(res.statusCode).toBe(status)
     expect(res.body).toContain(text)
+  })
+})
+
+describe('compressed files and cache rules', () => {
+  const SCRIPT = 'export const answer = 42;\n'.repeat(200)
+  const INDEX = '<!doctype html><div id="app"></div>' + '<!-- page -->'.repeat(100)
+  let dir: string
+  let app: ServiceInstance
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'marvane-static-'))
+    const dist = join(dir, 'dist')
+    mkdirSync(join(dist, 'assets'), { recursive: true })
+    mkdirSync(join(dist, 'static'), { recursive: true })
+    // As the build writes them: each text file with its .br and .gz beside it (the picture has none).
+    for (const [file, body] of [['index.html', INDEX], ['assets/app-Ab12Cd34.js', SCRIPT]]) {
+      writeFileSync(join(dist, file), body)
+      writeFileSync(join(dist, file + '.br'), brotliCompressSync(body))
+      writeFileSync(join(dist, file + '.gz'), gzipSync(body))
+    }
+    writeFileSync(join(dist, 'static', 'logo.svg'), '<svg/>')
+    app = buildService({ dbPath: join(dir, 'marvane.db'), staticDir: dist })
+  })
+  afterEach(async () => {
+    await app.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  const decode = (encoding: string | undefined, raw: Buffer) =>
+    (encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw).toString('utf8')
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', undefined],
+    ['', undefined],
+  ])('Accept-Encoding "%s" gets %s, the same content', async (accept, encoding) => {
+    for (const [url, body, type] of [
+      ['/assets/app-Ab12Cd34.js', SCRIPT, /javascript/],
+      ['/', INDEX, /text\/html/],
+      ['/pages/main/main', INDEX, /text\/html/],
+    ] as const) {
+      const res = await app.inject({ method: 'GET', url, headers: accept ? { 'accept-encoding': accept } : {} })
+      expect(res.statusCode, url).toBe(200)
+      expect(res.headers['content-encoding'], url).toBe(encoding)
+      expect(String(res.headers['content-type']), url).toMatch(type)
+      expect(decode(encoding, res.rawPayload), url).toBe(body)
+      expect(res.headers.vary, url).toBe('Accept-Encoding')
+    }
+  })
+
+  it.each([
+    ['/assets/app-Ab12Cd34.js', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/pages/index/index', 'no-cache'],
+    ['/static/logo.svg', 'no-cache'],
+  ])('GET %s is cached as "%s"', async (url, cache) => {
+    const res = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toBe(cache)
+  })
+
+  it('a file the build did not compress is sent as it is', async () => {
+    const res = await app.inject({ method: 'GET', url: '/static/logo.svg', headers: { 'accept-encoding': 'br, gzip' } })
+    expect(res.headers['content-encoding']).toBeUndefined()
+    expect(res.body).toBe('<svg/>')
   })
 })
 

@@ -15,6 +15,11 @@ export function parseSmsReply(body: unknown): SimSms[] {
   return out.sort((a, b) => time(b) - time(a))
 }
 
+/** Whether two inbox lists hold the same messages in the same order. */
+export function sameSmsList(a: readonly SimSms[], b: readonly SimSms[]): boolean {
+  return a.length === b.length && a.every((m, i) => m.mobile === b[i].mobile && m.code === b[i].code && m.purpose === b[i].purpose && m.sentAt === b[i].sentAt)
+}
+
 /** Polls the local service's SMS outbox (through `fetch` of an admin path) into the phone's inbox while started. */
 export function createSmsPoller(o: { fetch: (path: string) => Promise<Response>; mobile: () => string; onList: (list: SimSms[]) => void; onError: (text: string) => void; intervalMs?: number }) {
   let timer: ReturnType<typeof setInterval> | undefined

@@ -13,6 +13,9 @@ import { usePlatform } from '@/platform'
 import type { HttpResponse, UploadResponse } from '@/platform'
 import { getCachedLocationHeaders } from '@/utils/location'
 import { firstText, isRecord } from '@/utils/records'
+import { clearStoredToken, hasStoredToken, readStoredText as readText, readStoredToken } from '@/utils/session-token'
+
+export { TOKEN_KEY, clearStoredToken, hasStoredToken, readStoredToken, writeStoredToken } from '@/utils/session-token'
 
 export interface ResponseEnvelope<T = any> {
   code: number
@@ -46,7 +49,6 @@ export interface PreparedRequest {
   timeout: number
 }
 
-export const TOKEN_KEY = 'token'
 export const AUTH_KEY = 'auth'
 export const TIME_OFFSET_KEY = '__req_time_offset_ms'
 export const APP_VERSION_KEY = 'appVersion'
@@ -91,16 +93,6 @@ export function resetRequestState(): void {
 
 // ------------------------------------------------------------ small helpers
 
-
-function readText(key: string): string {
-  try {
-    const v = usePlatform().storage.get(key)
-    return typeof v === 'string' ? v : ''
-  } catch {
-    return ''
-  }
-}
-
 /** The text a caller shows for a rejection: its `msg`, else `message`, else `errMsg`, else the fallback. */
 export function failureText(err: unknown, fallback: string): string {
   return firstText(err, ['msg', 'message', 'errMsg'], fallback)
@@ -115,31 +107,7 @@ export function endedSession(err: unknown): boolean {
   return typeof err === 'object' && err !== null && (err as RequestFailure).statusCode === 401 && !hasStoredToken()
 }
 
-// ------------------------------------------------------------ token and auth storage
-
-export function readStoredToken(): string {
-  return readText(TOKEN_KEY)
-}
-
-/** Stores the session token; false when the write failed. */
-export function writeStoredToken(token: string): boolean {
-  try {
-    usePlatform().storage.set(TOKEN_KEY, String(token ?? ''))
-    return true
-  } catch {
-    return false
-  }
-}
-
-export function clearStoredToken(): void {
-  try {
-    usePlatform().storage.remove(TOKEN_KEY)
-  } catch {}
-}
-
-export function hasStoredToken(): boolean {
-  return readStoredToken() !== ''
-}
+// ------------------------------------------------------------ auth storage (the token: session-token.ts)
 
 /** The campus auth value under "auth" ("" when none). */
 export function readStoredAuth(): string {

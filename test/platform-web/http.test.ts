@@ -189,4 +189,22 @@ describe('the HTTP layer loaded on first use', () => {
     expect(dropped).toEqual([50])
     expect(early).toEqual([])
   })
+
+  it('warm() loads the layer once, ahead of the first request; a load that failed is tried again', async () => {
+    const f = fakeFetch(() => jsonReply({ code: 0 }))
+    let attempt = 0
+    const load = vi.fn(async () => {
+      if (++attempt === 1) throw new Error('chunk did not arrive')
+      return createWebHttp({ fetch: f.fetch, files: createFileStore() })
+    })
+    const http = lazyHttp(load)
+    http.warm()
+    http.warm()
+    expect(load).toHaveBeenCalledTimes(1)
+    for (let i = 0; i < 5; i++) await Promise.resolve()
+    await expect(http.request({ url: '/ws/a.json', method: 'GET' })).resolves.toMatchObject({ statusCode: 200 })
+    expect(load).toHaveBeenCalledTimes(2)
+    await http.request({ url: '/ws/b.json', method: 'GET' })
+    expect(load).toHaveBeenCalledTimes(2)
+  })
 })

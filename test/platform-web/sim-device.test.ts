@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createSimPermissions, LOCATION_PROMPT, simNetworkType, simSystemInfo } from '@/platform/web/device'
-import { defaultSimState, restoreSimState, serializeSimState, type SimLocationPermission } from '@/platform/web/sim/state'
+import { createSimPhone, defaultSimState, restoreSimState, serializeSimState, SIM_STATE_KEY, type SimLocationPermission } from '@/platform/web/sim/state'
 import { createForegroundTracker, createSimSystemUi } from '@/platform/web/sim/system-ui'
 
 const FINE = 'android.permission.ACCESS_FINE_LOCATION'
@@ -84,6 +84,50 @@ describe('simulated phone state', () => {
     expect(back.wifi.network).toBe('other')
     expect(back.location.permission).toBe('granted')
     expect(back.sms).toEqual([])
+  })
+
+  describe('stored on change only', () => {
+    /** A Storage that counts its writes. */
+    function countingStorage(initial?: string) {
+      const items = new Map<string, string>(initial ? [[SIM_STATE_KEY, initial]] : [])
+      const writes: string[] = []
+      const storage = {
+        getItem: (k: string) => items.get(k) ?? null,
+        setItem: (k: string, v: string) => {
+          writes.push(v)
+          items.set(k, v)
+        },
+      } as unknown as Storage
+      return { storage, writes, stored: () => items.get(SIM_STATE_KEY) }
+    }
+    const sms = (code: string) => ({ mobile: '13800000001', code, purpose: 'login', sentAt: 1 })
+
+    it('a change of a kept field is written at once, and read back on the next start', () => {
+      const b = countingStorage()
+      const phone = createSimPhone(b.storage)
+      phone.wifi.network = 'none'
+      expect(b.writes).toHaveLength(1)
+      phone.notices.push({ title: 't', content: 'c', at: 1 })
+      expect(b.writes).toHaveLength(2)
+      const again = createSimPhone(b.storage)
+      expect(again.wifi.network).toBe('none')
+      expect(again.notices).toHaveLength(1)
+    })
+
+    it.each([
+      ['a new SMS inbox', (p: ReturnType<typeof createSimPhone>) => void (p.sms = [sms('1234')])],
+      ['the same inbox again', (p: ReturnType<typeof createSimPhone>) => void (p.sms = [...p.sms])],
+      ['a field set to the value it has', (p: ReturnType<typeof createSimPhone>) => void (p.wifi.network = p.wifi.network)],
+    ])('%s writes nothing more', (_name, change) => {
+      const b = countingStorage(serializeSimState(defaultSimState()))
+      const phone = createSimPhone(b.storage)
+      phone.sms = [sms('0000')]
+      const before = b.writes.length
+      const stored = b.stored()
+      change(phone)
+      expect(b.writes.length).toBe(before)
+      expect(b.stored()).toBe(stored)
+    })
   })
 
   it.each([

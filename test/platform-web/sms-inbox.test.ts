@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { parseSmsReply } from '@/dev/sms-inbox'
+import { parseSmsReply, sameSmsList } from '@/dev/sms-inbox'
 
 describe('SMS inbox reply', () => {
   it('keeps well-formed messages, newest first', () => {
@@ -17,5 +17,18 @@ describe('SMS inbox reply', () => {
 
   it.each([[null], ['<html>'], [{ code: 1, data: [] }], [{ code: 0, data: 'x' }]])('gives an empty list for %j', (body) => {
     expect(parseSmsReply(body)).toEqual([])
+  })
+})
+
+describe('SMS inbox comparison', () => {
+  const m = (code: string, sentAt: string | number = 1) => ({ mobile: '13800000001', code, purpose: 'login', sentAt })
+  it.each([
+    [[], [], true],
+    [[m('1'), m('2')], [m('1'), m('2')], true],
+    [[m('1')], [m('1'), m('2')], false],
+    [[m('1'), m('2')], [m('2'), m('1')], false],
+    [[m('1', 1)], [m('1', '1')], false],
+  ])('%j against %j: %s', (a, b, same) => {
+    expect(sameSmsList(a, b)).toBe(same)
   })
 })

@@ -131,6 +131,29 @@ describe('page stack', () => {
   })
 })
 
+describe('loading a screen ahead of opening it', () => {
+  it('starts the load once; the open that follows does not wait for a second one', async () => {
+    const log: string[] = []
+    const load = vi.fn(async () => recordingPage('a', log))
+    const stack = new PageStack([{ path: 'pages/a/a', component: load }], { onQuit: vi.fn() })
+    mount(PageStackView, { props: { stack, defaultTitle: 'Selvaro' } })
+    stack.preload('/pages/a/a?x=1')
+    expect(load).toHaveBeenCalledTimes(1)
+    await stack.reLaunch('/pages/a/a')
+    await settle()
+    expect(log).toContain('a:load:{}')
+  })
+
+  it('an unknown page or a failing load leaves the failure to the open', async () => {
+    const broken = vi.fn(() => Promise.reject(new Error('chunk missing')))
+    const stack = new PageStack([{ path: 'pages/x/x', component: broken }], { onQuit: vi.fn() })
+    expect(() => stack.preload('/pages/nope/nope')).not.toThrow()
+    stack.preload('/pages/x/x')
+    await Promise.resolve()
+    await expect(stack.reLaunch('/pages/x/x')).rejects.toMatchObject({ errMsg: expect.stringContaining('chunk missing') })
+  })
+})
+
 describe('page url parsing', () => {
   it.each([
     ['/pages/a/a', 'pages/a/a', {}],

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mem } from '../support/platform'
 import { INSTALL_REPORT_MARKER_KEY, getInstallDeviceIdentity, resetInstallReportForTest, startInstallReportLoop } from '@/utils/install-report'
-import { routeFromLaunch } from '@/pages/launch/launch-routing'
+import { launchTarget, routeFromLaunch } from '@/pages/launch/launch-routing'
 import { handleAppSchemeArguments } from '@/utils/app-scheme'
 import { consumePendingPushNavigation } from '@/utils/pending-navigation'
 import { installQuitHook, resetQuitHookForTest } from '@/utils/quit-hook'
@@ -29,6 +29,7 @@ describe('launch routing', () => {
   ])('with %s relaunches at %s', async (_label, token, target) => {
     const p = mem()
     if (token !== undefined) p.storage.set('token', token)
+    expect(launchTarget()).toBe(target)
     await routeFromLaunch(p)
     expect(p.ctl.navigation.calls).toEqual([{ op: 'reLaunch', url: target, delta: undefined }])
     expect(p.ctl.ui.splashClosed).toBe(0)
@@ -188,6 +189,21 @@ describe('start-up and quit rule', () => {
     p.ctl.lifecycle.fireHide()
     p.ctl.lifecycle.fireShow()
     expect(events).toEqual(['show', 'hide', 'show'])
+  })
+
+  it('holds the install report and the location refresh until the first screen is drawn', async () => {
+    const p = mem()
+    p.ctl.system.set({ oaid: 'oaid-1' })
+    p.ctl.http.setDefault({ data: { code: 0 } })
+    const held: Array<() => void> = []
+    startApp({ afterFirstScreen: (work) => held.push(work) })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(p.storage.get('deviceModel')).toBe('Redmi Note 12')
+    expect(p.ctl.http.requests).toHaveLength(0)
+    expect(held).toHaveLength(1)
+    held[0]()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(p.ctl.http.requests.map((r) => r.url)).toContainEqual(expect.stringContaining('/ws/app/v2/install/report.json'))
   })
 
   it('on Android quitting moves the app to the background; when that fails the runtime quits', async () => {

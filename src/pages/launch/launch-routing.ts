@@ -1,12 +1,25 @@
+/**
+ * The launch decision, in one place: the main frame when a session token is
+ * stored, else the login screen. It reads storage only, so it lives in the
+ * start-up chunk: the entry starts loading the first screen at once
+ * (`launchTarget`), and the launch page opens it (`routeFromLaunch`).
+ */
 import type { Platform } from '@/platform'
-import { hasStoredToken } from '@/utils/request'
+import { hasStoredToken } from '@/utils/session-token'
 
 export const MAIN_PAGE = '/pages/main/main'
 export const LOGIN_PAGE = '/pages/index/index'
 
-/** The launch page relaunches at the main frame with a stored session, else at the login screen. */
+/** The first screen of this start. */
+export function launchTarget(): string {
+  return hasStoredToken() ? MAIN_PAGE : LOGIN_PAGE
+}
+
+/** The launch page relaunches at the first screen; a failed relaunch closes the splash. */
 export async function routeFromLaunch(p: Platform): Promise<void> {
-  const target = hasStoredToken() ? MAIN_PAGE : LOGIN_PAGE
+  // A hot patch staged by an earlier start is installed here, before routing:
+  // when it installs, the app restarts and nothing below runs.
+  const target = launchTarget()
   try {
     await p.navigation.reLaunch(target)
   } catch (err) {

@@ -180,6 +180,15 @@ export class PageStack {
     return this.table.get(route)
   }
 
+  /**
+   * Starts loading a page's screen ahead of opening it, so that the open does
+   * not wait for it. A failure is left to the open, which reports it.
+   */
+  preload(url: string): void {
+    const def = this.table.get(parsePageUrl(url).route)
+    def?.component().catch(() => undefined)
+  }
+
   top(): PageInstance | undefined {
     return this.pages[this.pages.length - 1]
   }

@@ -11,6 +11,7 @@ import { createShellUi, type ShellUi } from '../runtime/shell-ui'
 import type { Platform, PlatformFailure, PushMessage } from '../types'
 import { createSimPermissions, simNetworkType, simSystemInfo } from './device'
 import { createFileStore } from './files'
+import { afterNextPaint, createFirstScreenGate } from './first-screen'
 import { createHistorySync } from './history-sync'
 import type { LinkDecision } from './http'
 import { lazyHttp } from './lazy-http'
@@ -32,6 +33,10 @@ export interface WebRuntime {
   goHome(): void
   /** A push message arrives from the push service. */
   deliverPush(message: PushMessage): void
+  /** Starts loading the first screen, and the HTTP layer with it, while the launch page opens. */
+  preloadFirstScreen(url: string): void
+  /** Runs start-up side work once the first screen is drawn (at once when it is). */
+  whenFirstScreenDrawn(work: () => void): void
 }
 
 function originOf(url: string): string {
@@ -53,7 +58,11 @@ function dataUrlToBlob(dataUrl: string): Blob {
   return new Blob([bytes], { type: mime })
 }
 
-export function createWebPlatform(o: { pages: PageDef[]; defaultTitle: string }): Platform & { runtime: WebRuntime } {
+/**
+ * `entryPage` is the page the app starts on (the launch page); the first
+ * screen is the first page opened after it.
+ */
+export function createWebPlatform(o: { pages: PageDef[]; defaultTitle: string; entryPage: string }): Platform & { runtime: WebRuntime } {
   const cfg = settings()
   const phone = createSimPhone(localStorage)
   phone.launchArgs = new URLSearchParams(location.search).get('link') ?? ''
@@ -61,6 +70,7 @@ export function createWebPlatform(o: { pages: PageDef[]; defaultTitle: string })
   const shellUi = createShellUi()
   const files = createFileStore()
   const log = (...parts: unknown[]) => console.log('[marvane]', ...parts)
+  const firstScreen = createFirstScreenGate({ nextPaint: (cb) => afterNextPaint(cb), onError: (err) => log('[start-up] side work failed', String(err)) })
 
   const showListeners = createListenerSet<[]>()
   const hideListeners = createListenerSet<[]>()
@@ -81,7 +91,11 @@ export function createWebPlatform(o: { pages: PageDef[]; defaultTitle: string })
 
   const stack: PageStack = new PageStack(o.pages, {
     onQuit: () => platform.lifecycle.quit(),
-    onChange: (kind) => historySync.onStackChange(kind),
+    onChange: (kind, pages) => {
+      historySync.onStackChange(kind)
+      const top = pages[pages.length - 1]
+      if (kind === 'relaunch' && top && top.route !== o.entryPage) void top.mounted.then(() => firstScreen.open())
+    },
   })
   const historySync = createHistorySync({
     history: window.history,
@@ -123,10 +137,11 @@ export function createWebPlatform(o: { pages: PageDef[]; defaultTitle: string })
     foreground.hide('background')
   }
 
+  const http = lazyHttp(() => import('./http').then((m) => m.createWebHttp({ fetch: boundFetch, files, link })))
   const platform: Platform = {
     log,
     storage: createWebStorage(localStorage),
-    http: lazyHttp(() => import('./http').then((m) => m.createWebHttp({ fetch: boundFetch, files, link }))),
+    http,
     navigation: {
       navigateTo: (url) => stack.navigateTo(url),
       redirectTo: (url) => stack.redirectTo(url),
@@ -138,7 +153,11 @@ export function createWebPlatform(o: { pages: PageDef[]; defaultTitle: string })
       showToast: (t) => shellUi.showToast(t),
       showLoading: (l) => shellUi.showLoading(l),
       hideLoading: () => shellUi.hideLoading(),
-      closeSplash: () => shellUi.closeSplash(),
+      closeSplash: () => {
+        shellUi.closeSplash()
+        // A launch that failed closes the splash without a first screen: the held work goes on all the same.
+        firstScreen.open()
+      },
       openWebView: (url) => {
         void systemUi.open({ kind: 'webview', url: String(url) })
         return Promise.resolve()
@@ -279,7 +298,7 @@ export function createWebPlatform(o: { pages: PageDef[]; defaultTitle: string })
     stats: {
       report: (name, payload) => pushLog(phone.usageEvents, { name: String(name), payload: { ...payload }, at: Date.now() }),
     },
-    wifi: createSimWifiPlugin({ state: phone, fetch: boundFetch }),
+    wifi: createSimWifiPlugin({ state: phone, fetch: boundFetch, loadLater: firstScreen.whenDrawn }),
   }
 
   const vv = window.visualViewport
@@ -313,6 +332,11 @@ export function createWebPlatform(o: { pages: PageDef[]; defaultTitle: string })
       foreground.hide('background')
     },
     deliverPush: (m) => pushListeners.fire(m),
+    preloadFirstScreen(url) {
+      stack.preload(url)
+      http.warm()
+    },
+    whenFirstScreenDrawn: firstScreen.whenDrawn,
   }
 
   const env = (import.meta as unknown as { env?: Record<string, unknown> }).env ?? {}

@@ -1,13 +1,23 @@
 import type { DownloadTask, Handle, HttpPort } from '../types'
 
 /**
- * The HTTP layer loads on the first request, so the start-up chunk does not
- * carry it; every call is asynchronous anyway.
+ * The HTTP layer is a chunk of its own, so the start-up chunk does not carry
+ * it; every call is asynchronous anyway. It loads on `warm()` (start-up calls
+ * it while the first screen loads) or else on the first request.
  */
-export function lazyHttp(load: () => Promise<HttpPort>): HttpPort {
+export function lazyHttp(load: () => Promise<HttpPort>): HttpPort & { warm(): void } {
   let loading: Promise<HttpPort> | null = null
-  const get = () => (loading ??= load())
+  // A load that failed (the chunk did not arrive) is tried again by the next call.
+  const get = () =>
+    (loading ??= load().catch((err) => {
+      loading = null
+      throw err
+    }))
   return {
+    warm() {
+      // A failed load is reported by the request that needs it.
+      get().catch(() => undefined)
+    },
     request: (o) => get().then((h) => h.request(o)),
     upload: (o) => get().then((h) => h.upload(o)),
     download(o): DownloadTask {

@@ -148,9 +148,13 @@ export function restoreSimState(text: string | null): SimPhoneState {
   return s
 }
 
+/** The fields a reload keeps: all but the transient ones. */
+const PERSISTED = (Object.keys(defaultSimState()) as Array<keyof SimPhoneState>).filter((k) => !TRANSIENT.includes(k))
+
+/** The stored text of the phone; reads only the persisted fields (a watcher of it does not hear the transient ones). */
 export function serializeSimState(s: SimPhoneState): string {
-  const copy: Record<string, unknown> = { ...s }
-  for (const k of TRANSIENT) delete copy[k]
+  const copy: Record<string, unknown> = {}
+  for (const k of PERSISTED) copy[k] = s[k]
   return JSON.stringify(copy)
 }
 
@@ -160,7 +164,11 @@ export function pushLog<T>(list: T[], entry: T): void {
   if (list.length > LOG_LIMIT) list.splice(0, list.length - LOG_LIMIT)
 }
 
-/** The one reactive phone, persisted on every change so a reload keeps it. */
+/**
+ * The one reactive phone, stored at once on every change of a persisted field
+ * so a reload keeps it. A change that leaves the stored text as it was (the
+ * SMS inbox, a field set to the value it had) writes nothing.
+ */
 export function createSimPhone(backing?: Storage) {
   let text: string | null = null
   try {
@@ -168,14 +176,17 @@ export function createSimPhone(backing?: Storage) {
   } catch {}
   const state = reactive(restoreSimState(text)) as SimPhoneState
   if (backing) {
+    let written = text
     watch(
-      state,
-      () => {
+      () => serializeSimState(state),
+      (next) => {
+        if (next === written) return
         try {
-          backing.setItem(SIM_STATE_KEY, serializeSimState(state))
+          backing.setItem(SIM_STATE_KEY, next)
+          written = next
         } catch {}
       },
-      { deep: true, flush: 'sync' },
+      { flush: 'sync' },
     )
   }
   return state

@@ -70,6 +70,11 @@ export function createSimSystemUi() {
 
 export type SimSystemUi = ReturnType<typeof createSimSystemUi>
 
+/** Whether one of the phone's own screens is over the app now. */
+export function systemUiOnScreen(state: SimSystemUi['state']): boolean {
+  return state.prompt !== null || state.sheet !== null || state.appState !== 'foreground'
+}
+
 /** Foreground bookkeeping: fires the change once when the first reason appears or the last one goes. */
 export function createForegroundTracker(onChange: (foreground: boolean) => void) {
   const reasons = new Set<HiddenReason>()

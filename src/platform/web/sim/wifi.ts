@@ -46,18 +46,29 @@ export interface WifiPluginDeps {
   fetch: typeof fetch
   now?: () => number
   random?: () => number
+  /** When the ping simulator's chunk is fetched without a ping asking for it (default: at once). */
+  loadLater?: (work: () => void) => void
 }
 
 /** The native Wi-Fi module stand-in. It exists on Android only: on iOS every call throws. */
 export function createSimWifiPlugin(deps: WifiPluginDeps): WifiPluginPort {
   const now = deps.now ?? Date.now
   const s = deps.state
-  // The ping series simulator arrives as its own chunk right after start-up.
+  // The ping series simulator is a chunk of its own, fetched once start-up has drawn the first
+  // screen, or at once by a ping asked for before that (which answers "starting" meanwhile).
   let ping: ReturnType<typeof createPingRunner> | null = null
-  const pingReady = import('./ping').then((m) => {
-    ping = m.createPingRunner({ network: () => (associatedNetwork(s) ? s.wifi.network : 'none'), rssi: () => s.wifi.rssi, now, random: deps.random })
-  })
-  void pingReady
+  let pingLoading = false
+  const loadPing = () => {
+    if (pingLoading) return
+    pingLoading = true
+    import('./ping')
+      .then((m) => {
+        ping = m.createPingRunner({ network: () => (associatedNetwork(s) ? s.wifi.network : 'none'), rssi: () => s.wifi.rssi, now, random: deps.random })
+      })
+      .catch(() => (pingLoading = false))
+  }
+  const loadLater = deps.loadLater ?? ((work: () => void) => work())
+  loadLater(loadPing)
   const notReady = { ok: false, status: 'error', running: false, message: 'ping module is starting' }
   const guard = () => {
     if (s.system.os !== 'android') throw new Error('qznNativePing is not available on this platform')
@@ -73,6 +84,7 @@ export function createSimWifiPlugin(deps: WifiPluginDeps): WifiPluginPort {
     },
     startPingByJs(o: PingStartOptions) {
       guard()
+      loadPing()
       return JSON.stringify(ping ? ping.start(o) : notReady)
     },
     getPingSnapshotByJs() {

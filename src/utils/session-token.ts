@@ -1,0 +1,42 @@
+/**
+ * The stored session token. Kept apart from the service client so that the
+ * launch decision (token or not) is made in the start-up chunk without loading
+ * the client and its hashing library.
+ */
+import { usePlatform } from '@/platform'
+
+export const TOKEN_KEY = 'token'
+
+/** A stored text value ("" when absent, not a text, or unreadable). */
+export function readStoredText(key: string): string {
+  try {
+    const v = usePlatform().storage.get(key)
+    return typeof v === 'string' ? v : ''
+  } catch {
+    return ''
+  }
+}
+
+export function readStoredToken(): string {
+  return readStoredText(TOKEN_KEY)
+}
+
+/** Stores the session token; false when the write failed. */
+export function writeStoredToken(token: string): boolean {
+  try {
+    usePlatform().storage.set(TOKEN_KEY, String(token ?? ''))
+    return true
+  } catch {
+    return false
+  }
+}
+
+export function clearStoredToken(): void {
+  try {
+    usePlatform().storage.remove(TOKEN_KEY)
+  } catch {}
+}
+
+export function hasStoredToken(): boolean {
+  return readStoredToken() !== ''
+}

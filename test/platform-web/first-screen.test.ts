@@ -1,0 +1,74 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterNextPaint, createFirstScreenGate } from '@/platform/web/first-screen'
+
+afterEach(() => {
+  vi.unstubAllGlobals()
+  vi.useRealTimers()
+})
+
+/** A gate whose "next painted frame" comes when the test says so. */
+function heldGate() {
+  const frames: Array<() => void> = []
+  const errors: unknown[] = []
+  const gate = createFirstScreenGate({ nextPaint: (cb) => frames.push(cb), onError: (err) => errors.push(err) })
+  return { gate, frames, errors, paint: () => frames.splice(0).forEach((f) => f()) }
+}
+
+describe('work held until the first screen is drawn', () => {
+  it('runs nothing before the screen is drawn, then each piece once, in order', () => {
+    const { gate, frames, paint } = heldGate()
+    const ran: string[] = []
+    gate.whenDrawn(() => ran.push('report'))
+    gate.whenDrawn(() => ran.push('layers'))
+    expect(ran).toEqual([])
+    gate.open()
+    gate.open()
+    expect(frames).toHaveLength(1)
+    expect(ran).toEqual([])
+    paint()
+    expect(ran).toEqual(['report', 'layers'])
+    expect(gate.opened).toBe(true)
+    gate.whenDrawn(() => ran.push('late'))
+    expect(ran).toEqual(['report', 'layers', 'late'])
+  })
+
+  it('a piece that throws is reported and the others still run', () => {
+    const { gate, errors, paint } = heldGate()
+    const ran: string[] = []
+    gate.whenDrawn(() => {
+      throw new Error('boom')
+    })
+    gate.whenDrawn(() => ran.push('next'))
+    gate.open()
+    paint()
+    expect(ran).toEqual(['next'])
+    expect(String(errors[0])).toContain('boom')
+  })
+})
+
+describe('after the next paint', () => {
+  it('comes after an animation frame, once', () => {
+    vi.useFakeTimers()
+    let frame: (() => void) | null = null
+    vi.stubGlobal('requestAnimationFrame', (cb: () => void) => void (frame = cb))
+    const cb = vi.fn()
+    afterNextPaint(cb, 1000)
+    expect(cb).not.toHaveBeenCalled()
+    frame!()
+    vi.advanceTimersByTime(0)
+    expect(cb).toHaveBeenCalledTimes(1)
+    vi.advanceTimersByTime(2000)
+    expect(cb).toHaveBeenCalledTimes(1)
+  })
+
+  it('where frames do not come (a hidden tab), after the fallback time', () => {
+    vi.useFakeTimers()
+    vi.stubGlobal('requestAnimationFrame', () => 0)
+    const cb = vi.fn()
+    afterNextPaint(cb, 1000)
+    vi.advanceTimersByTime(999)
+    expect(cb).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(cb).toHaveBeenCalledTimes(1)
+  })
+})
