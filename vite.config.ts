@@ -39,7 +39,7 @@ const MIN_COMPRESS_BYTES = 1024
  * Writes name.br and name.gz beside every text file of the build, once, at the
  * strongest levels: the local peer sends them to browsers that accept them.
  */
-function precompress(): Plugin {
+export function precompress(): Plugin {
   let outDir = 'dist'
   return {
     name: 'marvane-precompress',
@@ -67,17 +67,20 @@ function precompress(): Plugin {
 /** The two screens a start can open first: the login screen and the main frame. */
 const FIRST_SCREENS = ['/src/pages/index/index.vue', '/src/pages/main/main.vue']
 
+/** A module this small costs less fetched along than as a file of its own. */
+const TINY_MODULE_BYTES = 2048
+
 /**
  * Chunks of the first screens. Start-up fetches the entry, then at once the
  * first screen's chunks: every file more on that road is one more request on
- * a phone's few connections. What both first screens import, and what a first
- * screen imports that the entry fetches later by itself (side work), is one
- * shared chunk instead of a handful of small ones; the rest is chunked as usual.
+ * a phone's few connections. What both first screens import, what a first
+ * screen imports that the entry fetches later by itself (side work), and tiny
+ * modules a first screen shares with later screens, make one shared chunk
+ * instead of a handful of small ones; the rest is chunked as usual.
  */
-function firstScreenChunks(): Rollup.GetManualChunk {
-  let shared: Set<string> | null = null
-  let startUp = new Set<string>()
-  const staticReach = (from: string, info: Rollup.ManualChunkMeta['getModuleInfo']): Set<string> => {
+function planFirstScreenChunks(meta: Rollup.ManualChunkMeta): { startUp: Set<string>; shared: Set<string> } {
+  const info = (id: string) => meta.getModuleInfo(id)
+  const staticReach = (from: string): Set<string> => {
     const seen = new Set<string>()
     const walk = (id: string) => {
       if (seen.has(id)) return
@@ -87,24 +90,38 @@ function firstScreenChunks(): Rollup.GetManualChunk {
     walk(from)
     return seen
   }
+  const ids = [...meta.getModuleIds()]
+  const entry = ids.find((m) => info(m)?.isEntry)
+  const startUp = entry ? staticReach(entry) : new Set<string>()
+  const lateFromStartUp = new Set([...startUp].flatMap((m) => info(m)?.dynamicallyImportedIds ?? []))
+  const screens = FIRST_SCREENS.map((f) => ids.find((m) => m.endsWith(f))).filter((m): m is string => !!m)
+  const reaches = screens.map(staticReach)
+  const shared = new Set<string>()
+  const needed: string[] = []
+  for (const m of ids) {
+    if (startUp.has(m) || screens.includes(m)) continue
+    const by = reaches.filter((r) => r.has(m)).length
+    if (by === screens.length || (by > 0 && lateFromStartUp.has(m))) shared.add(m)
+    else if (by > 0) needed.push(m)
+  }
+  // A tiny module that a first screen shares with later screens, and that brings nothing new
+  // along (a manual chunk takes in what its modules import).
+  for (const m of needed) {
+    const mod = info(m)
+    if (!mod || (mod.code?.length ?? Infinity) >= TINY_MODULE_BYTES) continue
+    const alsoLater = mod.importers.some((i) => !reaches.some((r) => r.has(i)))
+    if (alsoLater && mod.importedIds.every((d) => startUp.has(d) || shared.has(d))) shared.add(m)
+  }
+  return { startUp, shared }
+}
+
+function firstScreenChunks(): Rollup.GetManualChunk {
+  let plan: ReturnType<typeof planFirstScreenChunks> | null = null
   return (id, meta) => {
-    if (!shared) {
-      const ids = [...meta.getModuleIds()]
-      const entry = ids.find((m) => meta.getModuleInfo(m)?.isEntry)
-      startUp = entry ? staticReach(entry, meta.getModuleInfo) : new Set<string>()
-      const lateFromStartUp = new Set([...startUp].flatMap((m) => meta.getModuleInfo(m)?.dynamicallyImportedIds ?? []))
-      const screens = FIRST_SCREENS.map((f) => ids.find((m) => m.endsWith(f))).filter((m): m is string => !!m)
-      const reaches = screens.map((s) => staticReach(s, meta.getModuleInfo))
-      shared = new Set()
-      for (const m of ids) {
-        if (startUp.has(m) || screens.includes(m)) continue
-        const by = reaches.filter((r) => r.has(m)).length
-        if (by === screens.length || (by > 0 && lateFromStartUp.has(m))) shared.add(m)
-      }
-    }
+    plan ??= planFirstScreenChunks(meta)
     // Start-up modules are named too: a manual chunk would otherwise take in those it imports.
-    if (startUp.has(id)) return 'index'
-    return shared.has(id) ? 'first-screens' : undefined
+    if (plan.startUp.has(id)) return 'index'
+    return plan.shared.has(id) ? 'first-screens' : undefined
   }
 }
 

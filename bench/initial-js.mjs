@@ -1,6 +1,6 @@
-// Start-up size: the JavaScript (gzip) the first screen loads — the entry chunk and its
-// preloads, and separately the launch page's own chunk — against a bare Vue app built by
-// the same Vite in the same run.
+// Start-up size: the JavaScript (gzip) start-up loads — the entry chunk and its preloads,
+// and separately each first screen's chunks, which the entry fetches at once — against a
+// bare Vue app built by the same Vite in the same run.
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { readFileSync } from 'node:fs'
@@ -40,21 +40,25 @@ const appBytes = appEntry.reduce((s, f) => s + gz(f), 0)
 const bareBytes = entryFiles(bareOut).reduce((s, f) => s + gz(f), 0)
 
 const manifest = JSON.parse(readFileSync(join(appOut, '.vite/manifest.json'), 'utf8'))
-const launch = manifest['src/pages/launch/launch.vue']
 const entrySet = new Set(appEntry.map((f) => f.slice(appOut.length + 1)))
-// The launch page's own chunk and every chunk it imports that the entry does not already hold.
-const launchFiles = new Set()
-const visit = (key) => {
-  const m = manifest[key]
-  if (!m || entrySet.has(m.file) || launchFiles.has(m.file)) return
-  launchFiles.add(m.file)
-  for (const imp of m.imports ?? []) visit(imp)
+/** A chunk and every JavaScript chunk it imports that the entry does not already hold. */
+function chunksOf(key) {
+  const files = new Set()
+  const visit = (k) => {
+    const m = manifest[k]
+    if (!m || entrySet.has(m.file) || files.has(m.file)) return
+    files.add(m.file)
+    for (const imp of m.imports ?? []) visit(imp)
+  }
+  visit(key)
+  return [...files]
 }
-if (launch) visit('src/pages/launch/launch.vue')
-const launchBytes = [...launchFiles].reduce((s, f) => s + gz(join(appOut, f)), 0)
 
 console.log('start-up JavaScript (gzip, level 9)')
 console.log(`  app entry + preloads : ${kb(appBytes)} (${appEntry.length} files)`)
-console.log(`  launch page chunk    : ${kb(launchBytes)}`)
+for (const [label, key] of [['login screen', 'src/pages/index/index.vue'], ['main frame  ', 'src/pages/main/main.vue'], ['launch page ', 'src/pages/launch/launch.vue']]) {
+  const files = chunksOf(key)
+  if (files.length) console.log(`  + ${label}       : ${kb(files.reduce((s, f) => s + gz(join(appOut, f)), 0))} (${files.length} files, fetched as soon as the entry runs)`)
+}
 console.log(`  bare Vue app         : ${kb(bareBytes)}`)
 console.log(`  ratio entry / bare   : ${(appBytes / bareBytes).toFixed(2)} (target ≤ 1.80)`)

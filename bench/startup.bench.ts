@@ -26,6 +26,7 @@ import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { chromium, type Browser, type BrowserContext } from 'playwright-core'
 import { chromiumPath, CHROMIUM_ARGS, CHROMIUM_SANDBOX } from '../e2e/support/chromium'
+import { precompress } from '../vite.config'
 import { buildApp, ROOT, spread, startPeer, stopPeer } from './support'
 
 const BASE_PORT = Number(process.env.MARVANE_BENCH_PORT ?? 18370)
@@ -92,7 +93,8 @@ async function buildBare(): Promise<void> {
     root: join(ROOT, 'bench/bare-vue'),
     configFile: false,
     logLevel: 'warn',
-    plugins: [vue()],
+    // Compressed at build time like the app, so both travel the same way.
+    plugins: [vue(), precompress()],
     define: { __VUE_PROD_DEVTOOLS__: false, __VUE_OPTIONS_API__: false, __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: false },
     build: { outDir: join(ROOT, BARE.outDir), emptyOutDir: true, target: 'es2020' },
   })

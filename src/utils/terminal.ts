@@ -9,10 +9,7 @@ import { usePlatform } from '@/platform'
 import { apiPost, readStoredAuth, type ResponseEnvelope } from '@/utils/request'
 import { isRecord } from '@/utils/records'
 
-/** Sent on the in-app bus after a terminal is unbound, with { bindId, from, tick }. */
-export const UNBIND_SUCCESS_EVENT = 'terminal:unbind:success'
-/** Stored after an unbind from the device-limit screen: the home screen authenticates again once. */
-export const UNBIND_REAUTH_TICK_KEY = 'deviceLimitUnbindReauthTick'
+export { UNBIND_REAUTH_TICK_KEY, UNBIND_SUCCESS_EVENT } from './unbind-signal'
 
 /** One element of the terminal list reply, as the service sends it (fields may be missing or of another type). */
 export interface TerminalRecord {

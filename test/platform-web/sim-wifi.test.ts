@@ -76,3 +76,22 @@ describe('Wi-Fi plugin stand-in', () => {
     expect(JSON.parse((await plugin.requestByWifiByJs('http://gw/info', 10000)) as string)).toMatchObject({ ok: false, errMsg: 'Failed to fetch' })
   })
 })
+
+describe('the ping simulator chunk', () => {
+  const options = { host: 'example.org', countMode: 'fixed' as const, count: 3, intervalMs: 100, timeoutSec: 1 }
+  const settled = () => new Promise((r) => setTimeout(r, 50))
+
+  it('is held until the plugin is told to load it; a ping asked for before that loads it at once', async () => {
+    const held: Array<() => void> = []
+    const plugin = createSimWifiPlugin({ state: phone(), fetch: fakeFetch(() => new Response('')).fetch, loadLater: (work) => held.push(work) })
+    await settled()
+    expect(JSON.parse(plugin.getPingSnapshotByJs())).toMatchObject({ ok: false, message: 'ping module is starting' })
+    expect(held).toHaveLength(1)
+    expect(JSON.parse(plugin.startPingByJs(options))).toMatchObject({ ok: false })
+    await settled()
+    expect(JSON.parse(plugin.startPingByJs(options))).not.toMatchObject({ message: 'ping module is starting' })
+    held[0]()
+    await settled()
+    expect(JSON.parse(plugin.getPingSnapshotByJs())).not.toMatchObject({ message: 'ping module is starting' })
+  })
+})

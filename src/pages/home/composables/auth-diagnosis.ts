@@ -6,6 +6,9 @@
  */
 import { usePlatform } from '@/platform'
 import type { WifiSnapshot } from './connection-status'
+import { redactSecrets } from './secret-redaction'
+
+export { redactSecrets }
 
 export type AuthDiagnosisType =
   | 'dns_resolve_failed'
@@ -90,13 +93,6 @@ export function classifyAuthFailure(f: AuthDiagnosisFacts): AuthDiagnosisClass {
 // ---------------------------------------------------------------- secrets out of the log
 
 const SECRET_KEY = /auth|token|sign|cookie|secret|password/i
-const SECRET_PAIR = /((?:auth|token|signature|sign|cookie|secret|password)["']?\s*[:=]\s*["']?)([^"'&\s,;}<>]+)/gi
-const LONG_HEX = /\b[0-9a-fA-F]{24,}\b/g
-
-/** Masks values that could be the auth value, a token or a signature. */
-export function redactSecrets(text: string): string {
-  return text.replace(SECRET_PAIR, '$1***').replace(LONG_HEX, '***')
-}
 
 function redactRecord(value: unknown): Record<string, unknown> {
   const out: Record<string, unknown> = {}

@@ -25,7 +25,8 @@ import {
   type ConnectionStatus,
   type WifiSnapshot,
 } from './connection-status'
-import { logAuthDiagnosis, redactSecrets } from './auth-diagnosis'
+import type { AuthDiagnosisInput } from './auth-diagnosis'
+import { redactSecrets } from './secret-redaction'
 import type { DurationSnapshot } from '@/store/duration'
 import { firstText, isRecord } from '@/utils/records'
 
@@ -279,7 +280,7 @@ export function useConnectionBlock(options: ConnectionBlockOptions): ConnectionB
 
   function diagnose(reason: string, url: string, startedAt: number, reply?: AuthEndpointReply, err?: unknown): void {
     const e = isRecord(err) || err instanceof Error ? (err as Record<string, unknown>) : {}
-    void logAuthDiagnosis({
+    const input: AuthDiagnosisInput = {
       reason,
       url,
       elapsedMs: Date.now() - startedAt,
@@ -288,7 +289,11 @@ export function useConnectionBlock(options: ConnectionBlockOptions): ConnectionB
       wifiInfo: { ...wifiInfo.value },
       header: reply?.header ?? e.header,
       body: reply ? reply.data : e.data,
-    })
+    }
+    // The diagnosis is a chunk of its own, fetched on the first failure only.
+    void import('./auth-diagnosis')
+      .then((m) => m.logAuthDiagnosis(input))
+      .catch((failure) => log('[auth] diagnosis unavailable', String(failure)))
   }
 
   async function acquire(): Promise<{ ok: true; auth: string } | { ok: false; error: unknown }> {
