@@ -18,7 +18,9 @@ export function launchTarget(): string {
 /** The launch page relaunches at the first screen; a failed relaunch closes the splash. */
 export async function routeFromLaunch(p: Platform): Promise<void> {
   // A hot patch staged by an earlier start is installed here, before routing:
-  // when it installs, the app restarts and nothing below runs.
+  // when it installs, the app restarts and nothing below runs. This module is
+  // part of the start-up chunk: the check for a staged patch reads storage
+  // only, and the installer is imported when there is one.
   const target = launchTarget()
   try {
     await p.navigation.reLaunch(target)
