@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Page } from '@playwright/test'
 import { chromiumPath, CHROMIUM_ARGS, CHROMIUM_SANDBOX } from '../e2e/support/chromium'
-import { buildApp, spread, startPeer, stopPeer } from './support'
+import { buildApp, openLoggedInPhone, spread, startPeer, stopPeer } from './support'
 
 const APP_PORT = Number(process.env.MARVANE_BENCH_PORT ?? 18390)
 const GATEWAY_PORT = APP_PORT + 1
@@ -74,15 +74,9 @@ async function main(): Promise<void> {
     chromiumSandbox: CHROMIUM_SANDBOX,
   })
   try {
-    const { openPhone, loginAs } = await import('../e2e/support/app')
-    const { setLocationPermission, setWifi } = await import('../e2e/support/panel')
+    const { setWifi } = await import('../e2e/support/panel')
     const context = await browser.newContext({ baseURL: APP_URL, viewport: { width: 1280, height: 900 } })
-    const page = await context.newPage()
-    await openPhone(page)
-    await setLocationPermission(page, 'granted')
-    await setWifi(page, 'none')
-    await loginAs(page, MOBILE)
-    await page.getByTestId('home-screen').waitFor()
+    const page = await openLoggedInPhone(context, { mobile: MOBILE, wifi: 'none' })
 
     const times: number[] = []
     const overheads: number[] = []

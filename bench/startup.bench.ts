@@ -27,7 +27,7 @@ import vue from '@vitejs/plugin-vue'
 import { chromium, type Browser, type BrowserContext } from 'playwright-core'
 import { chromiumPath, CHROMIUM_ARGS, CHROMIUM_SANDBOX } from '../e2e/support/chromium'
 import { precompress } from '../vite.config'
-import { buildApp, ROOT, spread, startPeer, stopPeer } from './support'
+import { buildApp, openLoggedInPhone, ROOT, spread, startPeer, stopPeer } from './support'
 
 const BASE_PORT = Number(process.env.MARVANE_BENCH_PORT ?? 18370)
 const APP = { port: BASE_PORT, gatewayPort: BASE_PORT + 1, outDir: 'bench/dist/startup-app' }
@@ -182,15 +182,9 @@ async function series(browser: Browser, o: { url: string; mark: Mark; network: N
 
 /** A logged-in phone on the campus Wi-Fi with location allowed, as stored state for the cold runs. */
 async function loggedInState(browser: Browser): Promise<Awaited<ReturnType<BrowserContext['storageState']>>> {
-  const { openPhone, loginAs } = await import('../e2e/support/app')
-  const { setLocationPermission, setWifi } = await import('../e2e/support/panel')
   const context = await browser.newContext({ baseURL: `http://127.0.0.1:${APP.port}`, viewport: { width: 1280, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
   try {
-    const page = await context.newPage()
-    await openPhone(page)
-    await setLocationPermission(page, 'granted')
-    await setWifi(page, 'official')
-    await loginAs(page, MOBILE)
+    const page = await openLoggedInPhone(context, { mobile: MOBILE, wifi: 'official' })
     await page.getByTestId('home-connection').waitFor()
     return await context.storageState()
   } finally {

@@ -6,6 +6,8 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { BrowserContext, Page } from 'playwright-core'
+import type { SimNetworkId } from '../src/platform/web/sim/state'
 
 export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)))
 
@@ -48,6 +50,19 @@ export function stopPeer(child: ChildProcess): void {
   } catch {
     /* already gone */
   }
+}
+
+/** Opens the simulated phone on a fresh peer, location allowed and on `wifi`, logged in as `mobile`, on the home tab. */
+export async function openLoggedInPhone(context: BrowserContext, o: { mobile: string; wifi: SimNetworkId }): Promise<Page> {
+  const { openPhone, loginAs } = await import('../e2e/support/app')
+  const { setLocationPermission, setWifi } = await import('../e2e/support/panel')
+  const page = await context.newPage()
+  await openPhone(page)
+  await setLocationPermission(page, 'granted')
+  await setWifi(page, o.wifi)
+  await loginAs(page, o.mobile)
+  await page.getByTestId('home-screen').waitFor()
+  return page
 }
 
 export interface Spread {

@@ -13,7 +13,7 @@ import { usePlatform } from '@/platform'
 import type { HttpResponse, UploadResponse } from '@/platform'
 import { getCachedLocationHeaders } from '@/utils/location'
 import { firstText, isRecord } from '@/utils/records'
-import { clearStoredToken, hasStoredToken, readStoredText as readText, readStoredToken } from '@/utils/session-token'
+import { clearStoredToken, hasStoredToken, readStoredText as readText, readStoredToken, writeStoredText } from '@/utils/session-token'
 
 export { TOKEN_KEY, clearStoredToken, hasStoredToken, readStoredToken, writeStoredToken } from '@/utils/session-token'
 
@@ -116,12 +116,7 @@ export function readStoredAuth(): string {
 
 /** Stores the campus auth value; false when the write failed. */
 export function writeStoredAuth(value: string): boolean {
-  try {
-    usePlatform().storage.set(AUTH_KEY, String(value ?? ''))
-    return true
-  } catch {
-    return false
-  }
+  return writeStoredText(AUTH_KEY, value)
 }
 
 // ------------------------------------------------------------ signature and clock

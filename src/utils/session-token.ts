@@ -17,18 +17,23 @@ export function readStoredText(key: string): string {
   }
 }
 
+/** Stores a text value; false when the write failed. */
+export function writeStoredText(key: string, value: string): boolean {
+  try {
+    usePlatform().storage.set(key, String(value ?? ''))
+    return true
+  } catch {
+    return false
+  }
+}
+
 export function readStoredToken(): string {
   return readStoredText(TOKEN_KEY)
 }
 
 /** Stores the session token; false when the write failed. */
 export function writeStoredToken(token: string): boolean {
-  try {
-    usePlatform().storage.set(TOKEN_KEY, String(token ?? ''))
-    return true
-  } catch {
-    return false
-  }
+  return writeStoredText(TOKEN_KEY, token)
 }
 
 export function clearStoredToken(): void {
