@@ -10,6 +10,7 @@ import { applyFault } from './faults'
 import { sessionRoutes } from './routes/session'
 import { networkRoutes } from './routes/network'
 import { terminalRoutes } from './routes/terminals'
+import { networkQualityRoutes } from './routes/network-quality'
 import { adminRoutes } from './admin'
 import { registerStatic, spaFallback } from './static'
 
@@ -76,6 +77,7 @@ export function buildService(o: ServiceOptions): ServiceInstance {
     await api.register(sessionRoutes(state))
     await api.register(networkRoutes(state))
     await api.register(terminalRoutes(state))
+    await api.register(networkQualityRoutes(state))
   })
 
   if (state.dev) void app.register(adminRoutes(state), { prefix: '/__admin' })

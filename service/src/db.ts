@@ -99,6 +99,28 @@ const MIGRATIONS: string[] = [
   CREATE INDEX campus_links_registered ON campus_links(registered_at);
   CREATE INDEX sessions_created ON sessions(created_at);
   `,
+  `
+  CREATE TABLE network_quality_reports (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    test_started_at TEXT NOT NULL,
+    test_ended_at TEXT NOT NULL,
+    test_duration INTEGER,
+    sample_count INTEGER,
+    signal_strength_peak REAL,
+    signal_strength_avg REAL,
+    latency_peak REAL,
+    latency_avg REAL,
+    packet_loss_peak_pct REAL,
+    packet_loss_avg_pct REAL,
+    rate_peak REAL,
+    rate_avg REAL,
+    target_host TEXT NOT NULL,
+    probe_type INTEGER NOT NULL,
+    received_at INTEGER NOT NULL
+  );
+  CREATE INDEX network_quality_reports_user ON network_quality_reports(user_id, id);
+  `,
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS.length
@@ -136,6 +158,7 @@ export function openDb(path: string, o: { busyTimeoutMs?: number } = {}): { db: 
 
 /** Tables that hold the world's data (everything but the schema record). */
 export const DATA_TABLES = [
+  'network_quality_reports',
   'sessions',
   'install_reports',
   'sms_outbox',

@@ -3,6 +3,8 @@
  * record type, the two storage keys, reading a stored list, and the one rule
  * that joins the gateway and public-host figures for display.
  */
+import dayjs from 'dayjs'
+import { usePlatform } from '@/platform'
 import { isRecord } from '@/utils/records'
 
 
@@ -33,6 +35,9 @@ export interface NetworkQualityRecord {
   _meta?: { cachedAt?: number; platform?: string }
 }
 
+/** A record as read back from storage: any field may be missing or of another type. */
+export type StoredQualityRecord = Partial<NetworkQualityRecord> & Record<string, unknown>
+
 /** A pair of display figures; null is "no value". */
 export interface ProbeFigures {
   latency: number | null
@@ -44,7 +49,7 @@ export interface ProbeFigures {
  * The records of a stored list: an array, or a JSON text holding one; anything
  * else is an empty list. Entries that are not records, or are empty, are dropped.
  */
-export function toRecordList(stored: unknown): Array<Partial<NetworkQualityRecord> & Record<string, unknown>> {
+export function toRecordList(stored: unknown): StoredQualityRecord[] {
   let value = stored
   if (typeof value === 'string') {
     try {
@@ -77,4 +82,69 @@ export function combineProbeMetrics(gateway: Partial<ProbeFigures> | null | unde
     latency: worst(finiteOrNull(gateway?.latency), finiteOrNull(publicHost?.latency)),
     lossRate: worst(finiteOrNull(gateway?.lossRate), finiteOrNull(publicHost?.lossRate)),
   }
+}
+
+/** A stored list under one of the two keys; a failed read is an empty list. */
+export function readRecordList(key: string): StoredQualityRecord[] {
+  try {
+    return toRecordList(usePlatform().storage.get(key))
+  } catch {
+    return []
+  }
+}
+
+/** Stores a list under one of the two keys; false when the write failed (callers carry on). */
+export function writeRecordList(key: string, list: unknown[]): boolean {
+  try {
+    usePlatform().storage.set(key, list)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** Milliseconds of a stored time text (ISO 8601); 0 when it is missing or does not read as a time. */
+export function storedTimeOf(text: unknown): number {
+  if (typeof text !== 'string' || text.trim() === '') return 0
+  const t = dayjs(text.trim()).valueOf()
+  return Number.isFinite(t) ? t : 0
+}
+
+/** The time a test's record stands for: its end, else when it was written, else 0. */
+export function recordTime(r: StoredQualityRecord): number {
+  const ended = storedTimeOf(r.testEndedAt)
+  if (ended) return ended
+  const cachedAt = isRecord(r._meta) ? r._meta.cachedAt : undefined
+  return typeof cachedAt === 'number' && Number.isFinite(cachedAt) ? cachedAt : 0
+}
+
+/** The key that tells one test's records from another's: its start and end texts together. */
+export function testKeyOf(r: StoredQualityRecord): string {
+  return `${String(r.testStartedAt ?? '')}\u0000${String(r.testEndedAt ?? '')}`
+}
+
+/** The records of the stored list grouped by test, in the order the tests are first met. */
+export function groupByTest(records: StoredQualityRecord[]): StoredQualityRecord[][] {
+  const groups = new Map<string, StoredQualityRecord[]>()
+  for (const r of records) {
+    const key = testKeyOf(r)
+    const g = groups.get(key)
+    if (g) g.push(r)
+    else groups.set(key, [r])
+  }
+  return [...groups.values()]
+}
+
+/** The records of the latest test: the group whose first record has the greatest time; of equal times the group met later wins. */
+export function latestTestGroup(records: StoredQualityRecord[]): StoredQualityRecord[] {
+  let best: StoredQualityRecord[] = []
+  let bestTime = -Infinity
+  for (const g of groupByTest(records)) {
+    const t = recordTime(g[0])
+    if (t >= bestTime) {
+      best = g
+      bestTime = t
+    }
+  }
+  return best
 }

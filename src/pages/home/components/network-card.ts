@@ -6,32 +6,21 @@
 import dayjs from 'dayjs'
 import {
   combineProbeMetrics,
+  latestTestGroup,
   PROBE_GATEWAY,
   PROBE_PUBLIC,
+  storedTimeOf,
   toRecordList,
-  type NetworkQualityRecord,
   type ProbeFigures,
+  type StoredQualityRecord,
 } from '@/utils/network-quality'
 
 export type QualityLevel = 'none' | 'green' | 'yellow' | 'red'
-type StoredRecord = Partial<NetworkQualityRecord> & Record<string, unknown>
+type StoredRecord = StoredQualityRecord
 
 export interface NetworkCardFigures extends ProbeFigures {
   /** Milliseconds of the shown test; 0 when none. */
   detectedAt: number
-}
-
-function timeOf(text: unknown): number {
-  if (typeof text !== 'string' || text.trim() === '') return 0
-  const t = dayjs(text.trim()).valueOf()
-  return Number.isFinite(t) ? t : 0
-}
-
-function recordTime(r: StoredRecord): number {
-  const ended = timeOf(r.testEndedAt)
-  if (ended) return ended
-  const cachedAt = (r._meta as { cachedAt?: unknown } | undefined)?.cachedAt
-  return typeof cachedAt === 'number' && Number.isFinite(cachedAt) ? cachedAt : 0
 }
 
 /** A stored figure: a finite number, or a numeric text; anything else is none. */
@@ -42,28 +31,6 @@ export function figureOf(v: unknown): number | null {
     return Number.isFinite(n) ? n : null
   }
   return null
-}
-
-/** The records of the latest test, grouped by their start and end times. */
-export function latestTestGroup(records: StoredRecord[]): StoredRecord[] {
-  const groups = new Map<string, StoredRecord[]>()
-  for (const r of records) {
-    const key = `${String(r.testStartedAt ?? '')}\u0000${String(r.testEndedAt ?? '')}`
-    const g = groups.get(key)
-    if (g) g.push(r)
-    else groups.set(key, [r])
-  }
-  let best: StoredRecord[] = []
-  let bestTime = -Infinity
-  for (const g of groups.values()) {
-    const t = recordTime(g[0])
-    // ">=": of equal times the group met later wins.
-    if (t >= bestTime) {
-      best = g
-      bestTime = t
-    }
-  }
-  return best
 }
 
 /** The figures the card shows, from the two stored lists (the latest list first, the report list when it is empty). */
@@ -79,7 +46,7 @@ export function networkCardFigures(latestStored: unknown, reportStored: unknown)
   const pair = (r: StoredRecord | undefined): ProbeFigures | null =>
     r ? { latency: figureOf(r.latencyPeak), lossRate: figureOf(r.packetLossPeakPct) } : null
   const combined = combineProbeMetrics(pair(gateway), pair(publicHost))
-  return { ...combined, detectedAt: timeOf(main.testEndedAt) || timeOf(main.testStartedAt) }
+  return { ...combined, detectedAt: storedTimeOf(main.testEndedAt) || storedTimeOf(main.testStartedAt) }
 }
 
 export interface FigureDisplay {
