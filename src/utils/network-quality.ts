@@ -68,6 +68,16 @@ function worst(a: number | null, b: number | null): number | null {
   return Math.max(a, b)
 }
 
+/** A figure as stored or reported: a finite number, or a numeric text; anything else is none. */
+export function figureOf(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null
+  if (typeof v === 'string' && v.trim() !== '') {
+    const n = Number(v)
+    return Number.isFinite(n) ? n : null
+  }
+  return null
+}
+
 function finiteOrNull(v: unknown): number | null {
   return typeof v === 'number' && Number.isFinite(v) ? v : null
 }

@@ -12,6 +12,7 @@ import type {
   IosAuthorization,
   PageEntryInfo,
   Platform,
+  PingStartOptions,
   PlatformFailure,
   PushMessage,
   SystemInfo,
@@ -195,6 +196,9 @@ export function createMemoryPlatform(options: { stats?: boolean; wifiPlugin?: bo
     reads: 0,
     ping: { ok: true, status: 'idle', running: false } as Record<string, unknown>,
     pingStarts: [] as unknown[],
+    pingStops: 0,
+    /** Answers the ping calls in place of the fixed `ping` record (an Error is thrown, as a failing module would). */
+    pingScript: null as null | ((op: 'start' | 'get' | 'stop', options?: PingStartOptions) => string | Record<string, unknown> | Error),
     wifiRequests: [] as Array<{ url: string; timeoutMs: number }>,
     wifiReplies: [] as Array<{ reply: string | Record<string, unknown>; delayMs?: number } | Error>,
   }
@@ -207,6 +211,12 @@ export function createMemoryPlatform(options: { stats?: boolean; wifiPlugin?: bo
     const next = wifiCtl.queue.length ? wifiCtl.queue.shift()! : wifiCtl.current
     if (next instanceof Error) throw next
     return typeof next === 'string' ? next : JSON.stringify(next)
+  }
+
+  function pingReply(op: 'start' | 'get' | 'stop', o?: PingStartOptions): string {
+    const r = wifiCtl.pingScript ? wifiCtl.pingScript(op, o) : wifiCtl.ping
+    if (r instanceof Error) throw r
+    return typeof r === 'string' ? r : JSON.stringify(r)
   }
 
   const bus = createEventBus((name, err) => log('[bus] listener failed', name, String(err)))
@@ -453,15 +463,16 @@ export function createMemoryPlatform(options: { stats?: boolean; wifiPlugin?: bo
       startPingByJs(o) {
         wifiGuard()
         wifiCtl.pingStarts.push(o)
-        return JSON.stringify(wifiCtl.ping)
+        return pingReply('start', o)
       },
       getPingSnapshotByJs() {
         wifiGuard()
-        return JSON.stringify(wifiCtl.ping)
+        return pingReply('get')
       },
       stopPingByJs() {
         wifiGuard()
-        return '{"ok":true}'
+        wifiCtl.pingStops++
+        return wifiCtl.pingScript ? pingReply('stop') : '{"ok":true}'
       },
       requestByWifiByJs(url, timeoutMs) {
         wifiGuard()

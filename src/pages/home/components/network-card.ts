@@ -6,6 +6,7 @@
 import dayjs from 'dayjs'
 import {
   combineProbeMetrics,
+  figureOf,
   latestTestGroup,
   PROBE_GATEWAY,
   PROBE_PUBLIC,
@@ -21,16 +22,6 @@ type StoredRecord = StoredQualityRecord
 export interface NetworkCardFigures extends ProbeFigures {
   /** Milliseconds of the shown test; 0 when none. */
   detectedAt: number
-}
-
-/** A stored figure: a finite number, or a numeric text; anything else is none. */
-export function figureOf(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v)
-    return Number.isFinite(n) ? n : null
-  }
-  return null
 }
 
 /** The figures the card shows, from the two stored lists (the latest list first, the report list when it is empty). */
