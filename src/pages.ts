@@ -17,6 +17,9 @@ export const pages: PageDef[] = [
     title: '解绑设备验证',
     component: () => import('./pages/security-verification/security-verification.vue'),
   },
+  // network test, fault report and test history
+  { path: 'pages/network/network', title: '网络检测', component: () => import('./pages/network/network.vue') },
+  { path: 'pages/network-history/network-history', title: '检测记录', component: () => import('./pages/network-history/network-history.vue') },
   { path: 'pages/global-modal/global-modal', overlay: true, scroll: false, component: () => import('./pages/global-modal/global-modal.vue') },
 ]
 

@@ -87,3 +87,19 @@ export async function answerPermissionPrompt(page: Page, allow: boolean): Promis
   await expect(byId(page, PHONE.permissionPrompt)).toBeVisible()
   await byId(page, allow ? PHONE.permissionAllow : PHONE.permissionDeny).click()
 }
+
+/** Sets the ping figures of one hop of the network the phone is on (campus side or internet side). */
+export async function setPingHop(page: Page, side: 'campus' | 'internet', figures: { latency?: number; jitter?: number; loss?: number }): Promise<void> {
+  for (const [field, value] of Object.entries(figures) as Array<['latency' | 'jitter' | 'loss', number]>) {
+    const input = byId(page, PANEL.pingFigure(side, field))
+    await input.fill(String(value))
+    await input.press('Enter')
+    await input.blur()
+    await expect(input).toHaveValue(String(value))
+  }
+}
+
+/** Applies one of the panel's network quality presets. */
+export async function setPingPreset(page: Page, preset: 'good' | 'internetLossy' | 'campusLossy'): Promise<void> {
+  await byId(page, PANEL.pingPreset(preset)).click()
+}

@@ -72,7 +72,7 @@ export function loadSettings(env: Env = readEnv()): AppSettings {
     portalDownloadUrl: pick(env, 'VITE_PORTAL_DOWNLOAD_URL', 'http://127.0.0.1:8090/portal/download'),
     mediaStoreUrl: pick(env, 'VITE_MEDIA_STORE_URL', '/media'),
     patchHostUrl: pick(env, 'VITE_PATCH_HOST_URL', '/patch'),
-    networkTestPublicHost: pick(env, 'VITE_NETWORK_TEST_HOST', '127.0.0.1'),
+    networkTestPublicHost: pick(env, 'VITE_NETWORK_TEST_HOST', 'www.baidu.com'),
     wechatMiniProgramId: pick(env, 'VITE_WECHAT_MINI_PROGRAM_ID', 'wx0000000000000000'),
     app: { name: 'Marvane', description: '用户网络认证', versionName: '1.1.10', versionCode: 120, packageName: 'com.virelo.marvane' },
     defaultTitle: 'Selvaro',

@@ -51,6 +51,11 @@ export const PANEL = {
   usageEvent: 'panel-usage-event',
   usageClear: 'panel-usage-clear',
   handOffs: 'panel-hand-offs',
+  // network quality (ping figures per hop)
+  pingRoot: 'panel-ping',
+  pingPreset: (p: 'good' | 'internetLossy' | 'campusLossy') => `panel-ping-preset-${kebab(p)}`,
+  pingFigure: (side: 'campus' | 'internet', field: 'latency' | 'jitter' | 'loss') => `panel-ping-${side}-${field}`,
+  pingSeed: 'panel-ping-seed',
 } as const
 
 export const PHONE = {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createPingRunner, samplePing, summarisePing } from '@/platform/web/sim/ping'
-import type { SimNetworkId } from '@/platform/web/sim/state'
+import { createPingRunner, sampleEcho, seededRandom, summarisePing } from '@/platform/web/sim/ping'
+import { defaultPingQuality, defaultSimState, restoreSimState, serializeSimState, type SimHop } from '@/platform/web/sim/state'
+import { pingPath } from '@/platform/web/sim/wifi'
 
 afterEach(() => vi.useRealTimers())
 
@@ -24,8 +25,9 @@ describe('ping series', () => {
   it('the campus Wi-Fi is quicker than another Wi-Fi and loses nothing', () => {
     let seed = 0
     const random = () => ((seed = (seed * 9301 + 49297) % 233280) / 233280)
-    const official = Array.from({ length: 200 }, () => samplePing('official', random))
-    const other = Array.from({ length: 200 }, () => samplePing('other', random))
+    const q = defaultPingQuality()
+    const official = Array.from({ length: 200 }, () => sampleEcho([q.official.campus], random, 1000))
+    const other = Array.from({ length: 200 }, () => sampleEcho([q.other.campus], random, 1000))
     const a = summarisePing(official, -50)
     const b = summarisePing(other, -50)
     expect(a.lossRate).toBe(0)
@@ -35,8 +37,8 @@ describe('ping series', () => {
 
   it('runs on timers until the count is reached, and can be stopped', async () => {
     vi.useFakeTimers()
-    let network: SimNetworkId = 'official'
-    const runner = createPingRunner({ network: () => network, rssi: () => -55, now: () => Date.now(), random: () => 0.5 })
+    let hops: SimHop[] | null = [defaultPingQuality().official.campus]
+    const runner = createPingRunner({ path: () => hops, rssi: () => -55, now: () => Date.now(), random: () => 0.5 })
     expect(runner.start(opts)).toMatchObject({ status: 'running', running: true, host: '10.20.0.1' })
     vi.advanceTimersByTime(3000)
     expect(runner.snapshot()).toMatchObject({ running: true, summary: { sent: 3, received: 3 } })
@@ -47,7 +49,71 @@ describe('ping series', () => {
     runner.stop()
     vi.advanceTimersByTime(5000)
     expect(runner.snapshot()).toMatchObject({ running: false, summary: { sent: 2 } })
-    network = 'none'
+    hops = null
     expect(runner.start(opts)).toMatchObject({ ok: false, status: 'error', running: false })
+  })
+
+  it('sends echo i at i seconds: the series ends with its last reply, or its time-out when that one is lost', async () => {
+    vi.useFakeTimers()
+    const fast: SimHop = { latency: 20, jitter: 0, loss: 0 }
+    const runner = createPingRunner({ path: () => [fast], rssi: () => -55, now: () => Date.now(), random: () => 0.5 })
+    runner.start(opts)
+    vi.advanceTimersByTime(19)
+    expect(runner.snapshot()).toMatchObject({ summary: { sent: 0 } })
+    vi.advanceTimersByTime(1)
+    expect(runner.snapshot()).toMatchObject({ summary: { sent: 1, avg: 20 } })
+    vi.advanceTimersByTime(9000 - 1)
+    expect(runner.snapshot()).toMatchObject({ running: true, summary: { sent: 9 } })
+    vi.advanceTimersByTime(1)
+    expect(runner.snapshot()).toMatchObject({ running: false, summary: { sent: 10, received: 10 } })
+
+    const dead: SimHop = { latency: 20, jitter: 0, loss: 100 }
+    const lossy = createPingRunner({ path: () => [dead], rssi: () => -55, now: () => Date.now(), random: () => 0.5 })
+    lossy.start(opts)
+    vi.advanceTimersByTime(9999)
+    expect(lossy.snapshot()).toMatchObject({ running: true, summary: { sent: 9, received: 0 } })
+    vi.advanceTimersByTime(1)
+    expect(lossy.snapshot()).toMatchObject({ running: false, summary: { sent: 10, received: 0, lossRate: 100 } })
+  })
+
+  it.each([
+    ['a hop that loses everything', [{ latency: 5, jitter: 0, loss: 100 }], null],
+    ['a reply later than the time-out', [{ latency: 800, jitter: 0, loss: 0 }, { latency: 400, jitter: 0, loss: 0 }], null],
+    ['two hops add up', [{ latency: 6, jitter: 0, loss: 0 }, { latency: 22, jitter: 0, loss: 0 }], 28],
+  ])('an echo over %s', (_name, hops, rtt) => {
+    expect(sampleEcho(hops, () => 0.5, 1000)).toBe(rtt)
+  })
+
+  it('the same seed gives the same series; another seed another one', () => {
+    const hop: SimHop = { latency: 30, jitter: 20, loss: 30 }
+    const series = (seed: number) => {
+      const r = seededRandom(seed)
+      return Array.from({ length: 20 }, () => sampleEcho([hop], r, 1000))
+    }
+    expect(series(7)).toEqual(series(7))
+    expect(series(7)).not.toEqual(series(8))
+  })
+})
+
+describe('the phone\'s ping figures', () => {
+  it('an echo to the gateway crosses the campus side only, to another host the internet side too', () => {
+    const s = defaultSimState()
+    s.ping.quality.official = { campus: { latency: 3, jitter: 1, loss: 0 }, internet: { latency: 50, jitter: 9, loss: 40 } }
+    expect(pingPath(s, '10.20.0.1')).toEqual([s.ping.quality.official.campus])
+    expect(pingPath(s, 'www.baidu.com')).toEqual([s.ping.quality.official.campus, s.ping.quality.official.internet])
+    s.wifi.network = 'none'
+    expect(pingPath(s, '10.20.0.1')).toBeNull()
+  })
+
+  it('stored figures come back within range; unreadable ones as the defaults', () => {
+    const s = defaultSimState()
+    s.ping.seed = 42
+    s.ping.quality.other.internet = { latency: 99999, jitter: -4, loss: 250 }
+    const back = restoreSimState(serializeSimState(s))
+    expect(back.ping.seed).toBe(42)
+    expect(back.ping.quality.other.internet).toEqual({ latency: 5000, jitter: 0, loss: 100 })
+    const broken = JSON.parse(serializeSimState(s))
+    broken.ping.quality.official.campus.loss = 'lots'
+    expect(restoreSimState(JSON.stringify(broken)).ping.quality.official.campus.loss).toBe(0)
   })
 })

@@ -186,6 +186,21 @@ export async function buildAuthDiagnosis(input: AuthDiagnosisInput): Promise<Rec
   }
 }
 
+/** The class of the last failed acquisition step of this process, for the network fault report. */
+export interface LastAuthDiagnosis {
+  type: AuthDiagnosisType
+  conclusion: string
+  reason: string
+  at: number
+}
+
+let lastDiagnosis: LastAuthDiagnosis | null = null
+
+/** The last diagnosis the connection flow made in this process, or null when none failed yet. */
+export function lastAuthDiagnosis(): LastAuthDiagnosis | null {
+  return lastDiagnosis ? { ...lastDiagnosis } : null
+}
+
 /** Logs the diagnosis of a failed step; never throws, never waits the caller. */
 export function logAuthDiagnosis(input: AuthDiagnosisInput): Promise<void> {
   const log = (...parts: unknown[]) => {
@@ -194,7 +209,10 @@ export function logAuthDiagnosis(input: AuthDiagnosisInput): Promise<void> {
     } catch {}
   }
   return buildAuthDiagnosis(input).then(
-    (record) => log('[auth] diagnosis', record),
+    (record) => {
+      lastDiagnosis = { type: record.type as AuthDiagnosisType, conclusion: String(record.conclusion), reason: String(record.reason), at: Date.now() }
+      log('[auth] diagnosis', record)
+    },
     (err) => log('[auth] diagnosis failed', redactSecrets(String((err as Error)?.message ?? err))),
   )
 }

@@ -368,6 +368,8 @@ export function createQualityTest(o: { hooks?: QualityTestHooks; publicHost?: st
       return
     }
     t.state = 'running'
+    // Read now too, so the gateway being connected to is named from the first frame.
+    readWifiSnapshot()
     changed()
     autoStart = setTimeout(() => {
       autoStart = null

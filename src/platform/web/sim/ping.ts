@@ -1,5 +1,5 @@
 import type { PingStartOptions } from '../../types'
-import { SIM_NETWORKS, type SimNetworkId } from './state'
+import type { SimHop } from './state'
 
 export interface PingSummary {
   sent: number
@@ -30,17 +30,56 @@ export function summarisePing(rtts: Array<number | null>, signal: number): PingS
   return { sent, received, lossRate, min: received ? Math.min(...got) : 0, max: received ? Math.max(...got) : 0, avg, jitter, score, quality, signal }
 }
 
-/** One simulated reply time, from the network's quality; null for a lost reply. */
-export function samplePing(network: SimNetworkId, random: () => number): number | null {
-  if (network === 'none') return null
-  const q = SIM_NETWORKS[network].latency
-  if (random() * 100 < q.loss) return null
-  return Math.round(q.base + random() * q.spread)
+/** A small seeded random source (mulberry32), so a simulated series can be replayed exactly. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
 }
 
-/** A ping series that runs on timers, as the native module's does. */
-export function createPingRunner(o: { network: () => SimNetworkId; rssi: () => number; now: () => number; random?: () => number }) {
-  const random = o.random ?? Math.random
+/** A stable number of a text, to give each target host its own draws under one seed. */
+export function textHash(text: string): number {
+  let h = 2166136261
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619)
+  return h >>> 0
+}
+
+/**
+ * One echo over its hops: lost when any hop loses it or when it comes back
+ * later than the time-out; else the sum of each hop's latency give or take
+ * its jitter (ms, one decimal).
+ */
+export function sampleEcho(hops: SimHop[], random: () => number, timeoutMs: number): number | null {
+  let rtt = 0
+  for (const h of hops) {
+    if (random() * 100 < h.loss) return null
+    rtt += Math.max(0.1, h.latency + (random() * 2 - 1) * h.jitter)
+  }
+  rtt = Math.round(rtt * 10) / 10
+  return rtt > timeoutMs ? null : rtt
+}
+
+export interface PingRunnerDeps {
+  /** The hops an echo to this host crosses, or null when the phone has no Wi-Fi link. */
+  path: (host: string) => SimHop[] | null
+  rssi: () => number
+  now: () => number
+  /** A fixed random source (tests); else one seeded per series from `seed` and the host. */
+  random?: () => number
+  seed?: () => number
+}
+
+/**
+ * A ping series that runs on timers, as the native module's does: echo i is
+ * sent i intervals after the start and counts once its reply is in, or once
+ * the time-out has passed without one. The series ends with its last echo.
+ */
+export function createPingRunner(o: PingRunnerDeps) {
   let timer: ReturnType<typeof setTimeout> | undefined
   let snap: Record<string, unknown> = { ok: true, status: 'idle', running: false, message: '', logs: [] }
   let rtts: Array<number | null> = []
@@ -56,30 +95,45 @@ export function createPingRunner(o: { network: () => SimNetworkId; rssi: () => n
   }
   function start(opts: PingStartOptions) {
     clearTimeout(timer)
+    timer = undefined
     rtts = []
     logs.length = 0
     const host = String(opts?.host ?? '')
     const count = Math.max(1, Math.min(100, Math.floor(Number(opts?.count) || 10)))
     const interval = Math.max(50, Number(opts?.intervalMs) || 1000)
+    const timeoutMs = Math.max(50, (Number(opts?.timeoutSec) || 1) * 1000)
     if (!host) {
       update(host, 'fixed', false, 'error', 'host is empty')
       return snap
     }
-    if (o.network() === 'none') {
+    const hops = o.path(host)
+    if (!hops) {
       update(host, 'fixed', false, 'error', 'Wi-Fi 未连接')
       return snap
     }
-    const step = () => {
-      const rtt = samplePing(o.network(), random)
-      rtts.push(rtt)
-      logs.push(rtt === null ? `icmp_seq=${rtts.length} timeout` : `64 bytes from ${host}: icmp_seq=${rtts.length} time=${rtt} ms`)
-      const done = rtts.length >= count
+    const random = o.random ?? seededRandom(((o.seed?.() ?? 1) ^ textHash(host)) >>> 0)
+    // Each echo's draw and the time it is settled, relative to the start.
+    const echoes = Array.from({ length: count }, (_, i) => {
+      const rtt = sampleEcho(hops, random, timeoutMs)
+      return { seq: i + 1, rtt, at: i * interval + (rtt ?? timeoutMs) }
+    }).sort((a, b) => a.at - b.at || a.seq - b.seq)
+    const startedAt = o.now()
+    let next = 0
+    const settle = () => {
+      const due = o.now() - startedAt
+      while (next < echoes.length && echoes[next].at <= due + 1) {
+        const e = echoes[next++]
+        // The link went away meanwhile: the reply never arrives.
+        const rtt = o.path(host) ? e.rtt : null
+        rtts.push(rtt)
+        logs.push(rtt === null ? `icmp_seq=${e.seq} timeout` : `64 bytes from ${host}: icmp_seq=${e.seq} time=${rtt} ms`)
+      }
+      const done = next >= echoes.length
       update(host, 'fixed', !done, done ? 'idle' : 'running', done ? 'done' : '')
-      if (!done) timer = setTimeout(step, interval)
-      else timer = undefined
+      timer = done ? undefined : setTimeout(settle, Math.max(0, echoes[next].at - (o.now() - startedAt)))
     }
     update(host, 'fixed', true, 'running')
-    timer = setTimeout(step, interval)
+    timer = setTimeout(settle, echoes[0].at)
     return snap
   }
   return { start, stop, snapshot: () => snap }

@@ -17,13 +17,34 @@ export interface SimNetwork {
   ip: string
   networkId: string
   frequencyMhz: number
-  /** Ping figures of this network (ms, %). */
-  latency: { base: number; spread: number; loss: number }
 }
 
+/** One hop of a ping's way: mean reply time and jitter (ms), loss (percent). */
+export interface SimHop {
+  latency: number
+  jitter: number
+  loss: number
+}
+
+/** A network's two hops: to its gateway (the campus side), and from there to the internet. */
+export interface SimPathQuality {
+  campus: SimHop
+  internet: SimHop
+}
+
+export type SimWifiNetworkId = Exclude<SimNetworkId, 'none'>
+
 export const SIM_NETWORKS: Record<Exclude<SimNetworkId, 'none'>, SimNetwork> = {
-  official: { ssid: 'Virelo-Campus', bssid: 'a4:5e:60:11:22:33', gatewayIp: '10.20.0.1', ip: '10.20.3.57', networkId: '101', frequencyMhz: 5180, latency: { base: 9, spread: 6, loss: 0 } },
-  other: { ssid: 'Cafe-Guest', bssid: '7c:10:c9:40:aa:01', gatewayIp: '192.168.1.1', ip: '192.168.1.23', networkId: '102', frequencyMhz: 2437, latency: { base: 48, spread: 60, loss: 10 } },
+  official: { ssid: 'Virelo-Campus', bssid: 'a4:5e:60:11:22:33', gatewayIp: '10.20.0.1', ip: '10.20.3.57', networkId: '101', frequencyMhz: 5180 },
+  other: { ssid: 'Cafe-Guest', bssid: '7c:10:c9:40:aa:01', gatewayIp: '192.168.1.1', ip: '192.168.1.23', networkId: '102', frequencyMhz: 2437 },
+}
+
+/** Ping quality of each network until the panel changes it. */
+export function defaultPingQuality(): Record<SimWifiNetworkId, SimPathQuality> {
+  return {
+    official: { campus: { latency: 6, jitter: 2, loss: 0 }, internet: { latency: 22, jitter: 6, loss: 0 } },
+    other: { campus: { latency: 30, jitter: 25, loss: 5 }, internet: { latency: 60, jitter: 40, loss: 5 } },
+  }
 }
 
 export const PAYMENT_APP_PACKAGES: Record<SimPaymentApp, string> = { wxpay: 'com.tencent.mm', alipay: 'com.eg.android.AlipayGphone' }
@@ -77,6 +98,8 @@ export interface SimPhoneState {
   launchArgs: string
   /** Not persisted: polled from the local service. */
   sms: SimSms[]
+  // ---- network quality test: ping figures per hop of each network, and the seed of the echo draws
+  ping: { seed: number; quality: Record<SimWifiNetworkId, SimPathQuality> }
 }
 
 export function defaultSimState(): SimPhoneState {
@@ -95,6 +118,7 @@ export function defaultSimState(): SimPhoneState {
     handOffs: [],
     launchArgs: '',
     sms: [],
+    ping: { seed: 1, quality: defaultPingQuality() },
   }
 }
 
@@ -144,8 +168,21 @@ export function restoreSimState(text: string | null): SimPhoneState {
   if (!ENUMS.outcome.includes(s.payment.outcome)) s.payment.outcome = base.payment.outcome
   if (!/^[0-9a-f]{12}$/.test(s.mac)) s.mac = SIM_MAC
   if (!Number.isFinite(s.wifi.rssi)) s.wifi.rssi = base.wifi.rssi
+  s.ping = sanePing(s.ping, base.ping)
   s.sms = []
   return s
+}
+
+const clampFigure = (v: unknown, max: number, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? Math.min(max, Math.max(0, v)) : fallback)
+
+/** Stored ping figures brought into range (times 0..5000 ms, loss 0..100 %), anything unreadable back to the default. */
+function sanePing(p: SimPhoneState['ping'], base: SimPhoneState['ping']): SimPhoneState['ping'] {
+  const hop = (h: SimHop, d: SimHop): SimHop => ({ latency: clampFigure(h.latency, 5000, d.latency), jitter: clampFigure(h.jitter, 5000, d.jitter), loss: clampFigure(h.loss, 100, d.loss) })
+  const quality = {} as Record<SimWifiNetworkId, SimPathQuality>
+  for (const id of Object.keys(base.quality) as SimWifiNetworkId[]) {
+    quality[id] = { campus: hop(p.quality[id].campus, base.quality[id].campus), internet: hop(p.quality[id].internet, base.quality[id].internet) }
+  }
+  return { seed: Number.isInteger(p.seed) ? p.seed : base.seed, quality }
 }
 
 /** The fields a reload keeps: all but the transient ones. */

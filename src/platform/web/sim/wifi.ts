@@ -1,5 +1,5 @@
 import type { PingStartOptions, WifiPluginPort } from '../../types'
-import { associatedNetwork, type SimPhoneState } from './state'
+import { associatedNetwork, type SimHop, type SimPhoneState } from './state'
 import type { createPingRunner } from './ping'
 
 const CELLULAR_NETWORK_ID = '100'
@@ -41,6 +41,17 @@ export function linkHeaders(s: SimPhoneState): Record<string, string> | null {
   return { 'X-Sim-Network': s.wifi.network, 'X-Sim-Mac': s.mac }
 }
 
+/**
+ * The hops an echo crosses from the phone: to its gateway only the campus
+ * side, to any other host the campus side and then the internet side.
+ */
+export function pingPath(s: SimPhoneState, host: string): SimHop[] | null {
+  const net = associatedNetwork(s)
+  if (!net || s.wifi.network === 'none') return null
+  const q = s.ping.quality[s.wifi.network]
+  return host === net.gatewayIp ? [q.campus] : [q.campus, q.internet]
+}
+
 export interface WifiPluginDeps {
   state: SimPhoneState
   fetch: typeof fetch
@@ -63,7 +74,7 @@ export function createSimWifiPlugin(deps: WifiPluginDeps): WifiPluginPort {
     pingLoading = true
     import('./ping')
       .then((m) => {
-        ping = m.createPingRunner({ network: () => (associatedNetwork(s) ? s.wifi.network : 'none'), rssi: () => s.wifi.rssi, now, random: deps.random })
+        ping = m.createPingRunner({ path: (host) => pingPath(s, host), rssi: () => s.wifi.rssi, now, random: deps.random, seed: () => s.ping.seed })
       })
       .catch(() => (pingLoading = false))
   }
