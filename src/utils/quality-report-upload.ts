@@ -97,6 +97,9 @@ function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms))
 }
 
+// One upload at a time in the whole app, whichever screen asked for it.
+let uploadRunning = false
+
 export interface QualityReportUpload {
   state: Ref<ReportSyncState>
   progress: Ref<ReportSyncProgress>
@@ -117,7 +120,16 @@ export function useQualityReportUpload(): QualityReportUpload {
   async function uploadQualityReports(): Promise<void> {
     if (state.value === 'uploading') return
     refreshReportSyncState()
-    if (!hasStoredToken()) return
+    if (!hasStoredToken() || uploadRunning) return
+    uploadRunning = true
+    try {
+      await upload()
+    } finally {
+      uploadRunning = false
+    }
+  }
+
+  async function upload(): Promise<void> {
     const count = readRecordList(NETWORK_QUALITY_REPORT_CACHE_KEY).length
     if (count === 0) {
       state.value = 'none'

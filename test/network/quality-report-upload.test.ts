@@ -154,6 +154,21 @@ describe('uploadQualityReports', () => {
     expect(reportSyncChip('uploading', { total: 0, done: 0 })?.text).toBe('网络诊断报告同步中...')
   })
 
+  it('two screens never upload at once: the second asks while the first runs and sends nothing', async () => {
+    mem().storage.set(REPORT, test(T1))
+    mem().ctl.http.setDefault({ match: QUALITY_REPORT_PATH, data: { code: 0 }, delayMs: 100 })
+    const chat = useQualityReportUpload()
+    const history = useQualityReportUpload()
+    const run = chat.uploadQualityReports()
+    await history.uploadQualityReports()
+    expect(history.state.value).toBe('idle')
+    await vi.advanceTimersByTimeAsync(1000)
+    await run
+    expect(sent()).toHaveLength(2)
+    await history.uploadQualityReports()
+    expect(history.state.value).toBe('none')
+  })
+
   it('storage refusing the removal does not send the accepted record again in the same upload', async () => {
     mem().storage.set(REPORT, test(T1))
     mem().ctl.storage.failWrites = true

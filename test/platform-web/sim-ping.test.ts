@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createPingRunner, sampleEcho, seededRandom, summarisePing } from '@/platform/web/sim/ping'
+import { createPingRunner, drawSeries, seededRandom, summarisePing } from '@/platform/web/sim/ping'
 import { defaultPingQuality, defaultSimState, restoreSimState, serializeSimState, type SimHop } from '@/platform/web/sim/state'
 import { pingPath } from '@/platform/web/sim/wifi'
 
@@ -26,8 +26,8 @@ describe('ping series', () => {
     let seed = 0
     const random = () => ((seed = (seed * 9301 + 49297) % 233280) / 233280)
     const q = defaultPingQuality()
-    const official = Array.from({ length: 200 }, () => sampleEcho([q.official.campus], random, 1000))
-    const other = Array.from({ length: 200 }, () => sampleEcho([q.other.campus], random, 1000))
+    const official = drawSeries([q.official.campus], 200, random, 1000)
+    const other = drawSeries([q.other.campus], 200, random, 1000)
     const a = summarisePing(official, -50)
     const b = summarisePing(other, -50)
     expect(a.lossRate).toBe(0)
@@ -77,18 +77,21 @@ describe('ping series', () => {
   })
 
   it.each([
-    ['a hop that loses everything', [{ latency: 5, jitter: 0, loss: 100 }], null],
-    ['a reply later than the time-out', [{ latency: 800, jitter: 0, loss: 0 }, { latency: 400, jitter: 0, loss: 0 }], null],
-    ['two hops add up', [{ latency: 6, jitter: 0, loss: 0 }, { latency: 22, jitter: 0, loss: 0 }], 28],
-  ])('an echo over %s', (_name, hops, rtt) => {
-    expect(sampleEcho(hops, () => 0.5, 1000)).toBe(rtt)
+    ['a hop that loses everything', [{ latency: 5, jitter: 0, loss: 100 }], 10, null],
+    ['a reply later than the time-out', [{ latency: 800, jitter: 0, loss: 0 }, { latency: 400, jitter: 0, loss: 0 }], 10, null],
+    ['two hops add up', [{ latency: 6, jitter: 0, loss: 0 }, { latency: 22, jitter: 0, loss: 0 }], 0, 28],
+    ['40 % loss on one hop', [{ latency: 6, jitter: 0, loss: 0 }, { latency: 22, jitter: 0, loss: 40 }], 4, 28],
+  ])('a series over %s: %s of 10 lost, the rest %s ms', (_name, hops, lost, rtt) => {
+    const series = drawSeries(hops, 10, seededRandom(3), 1000)
+    expect(series.filter((r) => r === null)).toHaveLength(lost)
+    for (const r of series) if (r !== null) expect(r).toBe(rtt)
   })
 
   it('the same seed gives the same series; another seed another one', () => {
     const hop: SimHop = { latency: 30, jitter: 20, loss: 30 }
     const series = (seed: number) => {
       const r = seededRandom(seed)
-      return Array.from({ length: 20 }, () => sampleEcho([hop], r, 1000))
+      return drawSeries([hop], 20, r, 1000)
     }
     expect(series(7)).toEqual(series(7))
     expect(series(7)).not.toEqual(series(8))

@@ -49,19 +49,34 @@ export function textHash(text: string): number {
   return h >>> 0
 }
 
-/**
- * One echo over its hops: lost when any hop loses it or when it comes back
- * later than the time-out; else the sum of each hop's latency give or take
- * its jitter (ms, one decimal).
- */
-export function sampleEcho(hops: SimHop[], random: () => number, timeoutMs: number): number | null {
+/** One reply time over these hops: each hop's latency give or take its jitter (ms, one decimal). */
+export function replyTime(hops: SimHop[], random: () => number): number {
   let rtt = 0
+  for (const h of hops) rtt += Math.max(0.1, h.latency + (random() * 2 - 1) * h.jitter)
+  return Math.round(rtt * 10) / 10
+}
+
+/**
+ * The echoes of one series (null: lost). Each hop loses its share of the
+ * echoes (loss % of the count, the fraction decided by the draw) at drawn
+ * places, so a series shows the loss the panel set; an echo slower than the
+ * time-out is lost too.
+ */
+export function drawSeries(hops: SimHop[], count: number, random: () => number, timeoutMs: number): Array<number | null> {
+  const lost = new Set<number>()
   for (const h of hops) {
-    if (random() * 100 < h.loss) return null
-    rtt += Math.max(0.1, h.latency + (random() * 2 - 1) * h.jitter)
+    const n = Math.min(count, Math.floor((count * h.loss) / 100 + random()))
+    const places = Array.from({ length: count }, (_, i) => i)
+    for (let i = places.length - 1; i > 0; i--) {
+      const j = Math.floor(random() * (i + 1))
+      ;[places[i], places[j]] = [places[j], places[i]]
+    }
+    for (const i of places.slice(0, n)) lost.add(i)
   }
-  rtt = Math.round(rtt * 10) / 10
-  return rtt > timeoutMs ? null : rtt
+  return Array.from({ length: count }, (_, i) => {
+    const rtt = replyTime(hops, random)
+    return lost.has(i) || rtt > timeoutMs ? null : rtt
+  })
 }
 
 export interface PingRunnerDeps {
@@ -113,10 +128,7 @@ export function createPingRunner(o: PingRunnerDeps) {
     }
     const random = o.random ?? seededRandom(((o.seed?.() ?? 1) ^ textHash(host)) >>> 0)
     // Each echo's draw and the time it is settled, relative to the start.
-    const echoes = Array.from({ length: count }, (_, i) => {
-      const rtt = sampleEcho(hops, random, timeoutMs)
-      return { seq: i + 1, rtt, at: i * interval + (rtt ?? timeoutMs) }
-    }).sort((a, b) => a.at - b.at || a.seq - b.seq)
+    const echoes = drawSeries(hops, count, random, timeoutMs).map((rtt, i) => ({ seq: i + 1, rtt, at: i * interval + (rtt ?? timeoutMs) })).sort((a, b) => a.at - b.at || a.seq - b.seq)
     const startedAt = o.now()
     let next = 0
     const settle = () => {

@@ -1,0 +1,145 @@
+/**
+ * The network test as a user goes: from the home card to the test screen,
+ * on a good campus network and on networks the device panel makes lossy on
+ * one side, stopping and starting again, and the upload of the results.
+ * The simulated pings are drawn from a fixed seed, so each run repeats.
+ */
+import { expect, test, type ConsoleMessage, type Page } from '@playwright/test'
+import { homeCard, onHomeWithoutWifi, phoneApp, storedValue } from './support/app'
+import { pressBackKey, setPingHop, setPingPreset, setWifi } from './support/panel'
+
+const MOBILE = '13800000001'
+const RUN_TIMEOUT = 40000
+const screen = (page: Page) => phoneApp(page).getByTestId('network-test')
+
+/** Logged in, online on the campus Wi-Fi, on the home tab. */
+async function onlineOnCampus(page: Page): Promise<void> {
+  await onHomeWithoutWifi(page, MOBILE)
+  await setWifi(page, 'official')
+  await expect(homeCard(page)).toHaveAttribute('data-status', 'secure', { timeout: 15000 })
+  await expect(page.getByTestId('progress-popup')).toBeHidden()
+}
+
+/** Opens the test screen from the home card; the test starts by itself. */
+async function openTest(page: Page): Promise<void> {
+  await phoneApp(page).getByTestId('network-status-link').click()
+  await expect(screen(page)).toBeVisible()
+  await expect(screen(page)).toHaveAttribute('data-state', 'running')
+}
+
+async function waitForEnd(page: Page, state = 'completed'): Promise<void> {
+  await expect(screen(page)).toHaveAttribute('data-state', state, { timeout: RUN_TIMEOUT })
+}
+
+test('on a good campus network the test ends 良好 and the home card shows its figures', async ({ page }) => {
+  await onlineOnCampus(page)
+  await expect(phoneApp(page).getByTestId('network-status-time')).toHaveText('最近检测时间：--')
+  await openTest(page)
+  const app = phoneApp(page)
+  await expect(app.getByTestId('network-check-gateway')).toContainText('正在连接网关 10.20.0.1...')
+  // The ring moves while the test runs, and stays below 100 until it ends.
+  await expect.poll(async () => Number((await app.getByTestId('network-number').textContent())?.replace('%', '')), { timeout: 10000 }).toBeGreaterThan(5)
+  await waitForEnd(page)
+  await expect(app.getByTestId('network-number')).toHaveText('100%')
+  await expect(app.getByTestId('network-badge')).toHaveText('网络良好')
+  await expect(app.getByTestId('network-verdict')).toHaveAttribute('data-kind', 'ok')
+  await expect(app.getByTestId('network-check-gateway')).toContainText('正常')
+  await expect(app.getByTestId('network-check-baidu')).toContainText('正常')
+  await expect(app.getByTestId('network-figure-latency')).toContainText(/\d+\.\dms/)
+  await expect(app.getByTestId('network-fault-report')).toHaveCount(0)
+
+  await pressBackKey(page)
+  await expect(page.getByTestId('home-screen')).toBeVisible()
+  await expect(app.getByTestId('network-status-time')).toHaveText(/最近检测时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}/, { timeout: 5000 })
+  await expect(app.getByTestId('network-status-loss')).toHaveAttribute('data-level', 'green')
+  await expect(app.getByTestId('network-status-loss')).toContainText('0.0%')
+  await expect(app.getByTestId('network-status-latency')).toHaveAttribute('data-level', 'green')
+  const latest = (await storedValue(page, 'NETWORK_QUALITY_LATEST_CACHE_V1')) as Array<{ probeType: number; targetHost: string }>
+  expect(latest.map((r) => [r.probeType, r.targetHost])).toEqual([[0, '10.20.0.1'], [1, 'www.baidu.com']])
+})
+
+test('a lossy internet side: the grade falls, the verdict names the internet, and 一键报障 hands the report to the chat', async ({ page }) => {
+  const logs: string[] = []
+  page.on('console', (m: ConsoleMessage) => logs.push(m.text()))
+  await onlineOnCampus(page)
+  await setPingPreset(page, 'internetLossy')
+  await openTest(page)
+  await waitForEnd(page)
+  const app = phoneApp(page)
+  await expect(app.getByTestId('network-badge')).toHaveText('网络差')
+  await expect(app.getByTestId('network-check-gateway')).toHaveAttribute('data-status', 'success')
+  await expect(app.getByTestId('network-check-baidu')).toHaveAttribute('data-status', 'warning')
+  await expect(app.getByTestId('network-verdict')).toHaveAttribute('data-kind', 'internet')
+  await expect(app.getByTestId('network-verdict')).toContainText('互联网')
+
+  await app.getByTestId('network-fault-report').click()
+  await expect
+    .poll(async () => ((await storedValue(page, '__pending_network_fault_report__')) as string | undefined) ?? '')
+    .toContain('【网络检测报障】')
+  const report = (await storedValue(page, '__pending_network_fault_report__')) as string
+  expect(report).toContain('综合结论：差（评分 35）')
+  expect(report).toContain('初步判断：问题可能在校园网以外的互联网')
+  expect(report).toContain('网络名称：Virelo-Campus')
+  const auth = (await storedValue(page, 'auth')) as string
+  const token = (await storedValue(page, 'token')) as string
+  expect(auth.length).toBeGreaterThan(8)
+  expect(report).not.toContain(auth)
+  expect(report).not.toContain(token)
+  // The chat page is asked for: it opens over the test, or (in a build without it) the open is logged.
+  await expect
+    .poll(async () => logs.some((l) => l.includes('/pages/customer-service/customer-service')) || !(await screen(page).isVisible()))
+    .toBe(true)
+})
+
+test('a lossy campus side: the verdict names the campus network', async ({ page }) => {
+  await onlineOnCampus(page)
+  await setPingHop(page, 'campus', { latency: 30, jitter: 20, loss: 45 })
+  await openTest(page)
+  await waitForEnd(page)
+  const app = phoneApp(page)
+  await expect(app.getByTestId('network-badge')).toHaveText('网络差')
+  await expect(app.getByTestId('network-check-gateway')).toHaveAttribute('data-status', 'warning')
+  await expect(app.getByTestId('network-verdict')).toHaveAttribute('data-kind', 'campus')
+  await expect(app.getByTestId('network-verdict')).toContainText('校园网')
+  await expect(app.getByTestId('network-fault-report')).toBeVisible()
+})
+
+test('stop in the middle, then start again', async ({ page }) => {
+  await onlineOnCampus(page)
+  await openTest(page)
+  const app = phoneApp(page)
+  await expect(app.getByTestId('network-primary')).toHaveText('停止检测')
+  await page.waitForTimeout(3000)
+  await app.getByTestId('network-primary').click()
+  await expect(screen(page)).toHaveAttribute('data-state', 'stopped')
+  await expect(app.getByTestId('network-badge')).toHaveText('检测失败')
+  await expect(app.getByTestId('network-check-gateway')).toContainText('检测已停止')
+  await expect(app.getByTestId('network-check-baidu')).toContainText('检测已停止')
+  await expect(app.getByTestId('network-figure-loss')).toContainText('--')
+  await expect(app.getByTestId('network-fault-report')).toHaveCount(0)
+  expect(await storedValue(page, 'NETWORK_QUALITY_LATEST_CACHE_V1')).toBeUndefined()
+
+  await expect(app.getByTestId('network-primary')).toHaveText('重新检测')
+  await app.getByTestId('network-primary').click()
+  await expect(screen(page)).toHaveAttribute('data-state', 'running')
+  await waitForEnd(page)
+  await expect(app.getByTestId('network-badge')).toHaveText('网络良好')
+})
+
+test('the stored results are uploaded to the service, which lists them', async ({ page }) => {
+  await onlineOnCampus(page)
+  await openTest(page)
+  await waitForEnd(page)
+  const app = phoneApp(page)
+  await app.getByTestId('network-history-link').click()
+  await expect(app.getByTestId('network-history')).toBeVisible()
+  await expect(app.getByTestId('network-history-entry')).toHaveCount(1)
+  await expect(app.getByTestId('network-history-entry').first()).toContainText('网络良好')
+  await expect(app.getByTestId('network-report-chip')).toHaveText('网络诊断报告已同步', { timeout: 10000 })
+  expect(await storedValue(page, 'NETWORK_QUALITY_REPORT_CACHE_V1')).toEqual([])
+
+  const res = await page.request.get(`/__admin/network-quality?mobile=${MOBILE}`)
+  const rows = (await res.json()).data as Array<{ targetHost: string; probeType: number; sampleCount: number }>
+  expect(rows.map((r) => [r.probeType, r.targetHost]).sort()).toEqual([[0, '10.20.0.1'], [1, 'www.baidu.com']])
+  expect(rows.every((r) => r.sampleCount === 10)).toBe(true)
+})
