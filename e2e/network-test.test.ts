@@ -7,6 +7,7 @@
 import { expect, test, type ConsoleMessage, type Page } from '@playwright/test'
 import { homeCard, onHomeWithoutWifi, phoneApp, storedValue } from './support/app'
 import { pressBackKey, setPingHop, setPingPreset, setWifi } from './support/panel'
+import { ADMIN_HEADERS } from '../src/config/admin'
 
 const MOBILE = '13800000001'
 const RUN_TIMEOUT = 40000
@@ -138,7 +139,7 @@ test('the stored results are uploaded to the service, which lists them', async (
   await expect(app.getByTestId('network-report-chip')).toHaveText('网络诊断报告已同步', { timeout: 10000 })
   expect(await storedValue(page, 'NETWORK_QUALITY_REPORT_CACHE_V1')).toEqual([])
 
-  const res = await page.request.get(`/__admin/network-quality?mobile=${MOBILE}`)
+  const res = await page.request.get(`/__admin/network-quality?mobile=${MOBILE}`, { headers: { ...ADMIN_HEADERS } })
   const rows = (await res.json()).data as Array<{ targetHost: string; probeType: number; sampleCount: number }>
   expect(rows.map((r) => [r.probeType, r.targetHost]).sort()).toEqual([[0, '10.20.0.1'], [1, 'www.baidu.com']])
   expect(rows.every((r) => r.sampleCount === 10)).toBe(true)

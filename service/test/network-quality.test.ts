@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openWorld, type World } from './support'
+import { admin, openWorld, type World } from './support'
 import { REPORTS_KEPT_PER_USER } from '../src/routes/network-quality'
 
 let w: World
@@ -28,7 +28,7 @@ const record = {
 }
 
 async function listed(mobile = '') {
-  const res = await w.service.inject({ method: 'GET', url: '/__admin/network-quality' + (mobile ? `?mobile=${mobile}` : '') })
+  const res = await admin(w.service, 'GET', '/network-quality' + (mobile ? `?mobile=${mobile}` : ''))
   return res.json().data as Array<Record<string, unknown>>
 }
 
