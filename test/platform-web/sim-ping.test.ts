@@ -108,13 +108,14 @@ describe('the phone\'s ping figures', () => {
     expect(pingPath(s, '10.20.0.1')).toBeNull()
   })
 
-  it('stored figures come back within range; unreadable ones as the defaults', () => {
+  it('stored figures survive a reload; unreadable ones come back as the defaults, out-of-range ones are drawn within range', () => {
     const s = defaultSimState()
     s.ping.seed = 42
     s.ping.quality.other.internet = { latency: 99999, jitter: -4, loss: 250 }
     const back = restoreSimState(serializeSimState(s))
     expect(back.ping.seed).toBe(42)
-    expect(back.ping.quality.other.internet).toEqual({ latency: 5000, jitter: 0, loss: 100 })
+    expect(back.ping.quality.other.internet).toEqual({ latency: 99999, jitter: -4, loss: 250 })
+    expect(drawSeries([back.ping.quality.other.internet], 10, seededRandom(1), 1000)).toEqual(Array(10).fill(null))
     const broken = JSON.parse(serializeSimState(s))
     broken.ping.quality.official.campus.loss = 'lots'
     expect(restoreSimState(JSON.stringify(broken)).ping.quality.official.campus.loss).toBe(0)

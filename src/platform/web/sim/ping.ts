@@ -49,6 +49,13 @@ export function textHash(text: string): number {
   return h >>> 0
 }
 
+const figure = (v: unknown, max: number) => (typeof v === 'number' && Number.isFinite(v) ? Math.min(max, Math.max(0, v)) : 0)
+
+/** A hop's figures brought into range: times 0..5000 ms, loss 0..100 %. */
+export function saneHop(h: SimHop): SimHop {
+  return { latency: figure(h?.latency, 5000), jitter: figure(h?.jitter, 5000), loss: figure(h?.loss, 100) }
+}
+
 /** One reply time over these hops: each hop's latency give or take its jitter (ms, one decimal). */
 export function replyTime(hops: SimHop[], random: () => number): number {
   let rtt = 0
@@ -62,7 +69,8 @@ export function replyTime(hops: SimHop[], random: () => number): number {
  * places, so a series shows the loss the panel set; an echo slower than the
  * time-out is lost too.
  */
-export function drawSeries(hops: SimHop[], count: number, random: () => number, timeoutMs: number): Array<number | null> {
+export function drawSeries(given: SimHop[], count: number, random: () => number, timeoutMs: number): Array<number | null> {
+  const hops = given.map(saneHop)
   const lost = new Set<number>()
   for (const h of hops) {
     const n = Math.min(count, Math.floor((count * h.loss) / 100 + random()))

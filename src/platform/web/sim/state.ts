@@ -168,21 +168,8 @@ export function restoreSimState(text: string | null): SimPhoneState {
   if (!ENUMS.outcome.includes(s.payment.outcome)) s.payment.outcome = base.payment.outcome
   if (!/^[0-9a-f]{12}$/.test(s.mac)) s.mac = SIM_MAC
   if (!Number.isFinite(s.wifi.rssi)) s.wifi.rssi = base.wifi.rssi
-  s.ping = sanePing(s.ping, base.ping)
   s.sms = []
   return s
-}
-
-const clampFigure = (v: unknown, max: number, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? Math.min(max, Math.max(0, v)) : fallback)
-
-/** Stored ping figures brought into range (times 0..5000 ms, loss 0..100 %), anything unreadable back to the default. */
-function sanePing(p: SimPhoneState['ping'], base: SimPhoneState['ping']): SimPhoneState['ping'] {
-  const hop = (h: SimHop, d: SimHop): SimHop => ({ latency: clampFigure(h.latency, 5000, d.latency), jitter: clampFigure(h.jitter, 5000, d.jitter), loss: clampFigure(h.loss, 100, d.loss) })
-  const quality = {} as Record<SimWifiNetworkId, SimPathQuality>
-  for (const id of Object.keys(base.quality) as SimWifiNetworkId[]) {
-    quality[id] = { campus: hop(p.quality[id].campus, base.quality[id].campus), internet: hop(p.quality[id].internet, base.quality[id].internet) }
-  }
-  return { seed: Number.isInteger(p.seed) ? p.seed : base.seed, quality }
 }
 
 /** The fields a reload keeps: all but the transient ones. */
