@@ -6,7 +6,8 @@
  * carries the campus auth value, the session token or a signature.
  */
 import dayjs from 'dayjs'
-import { redactSecrets, type LastAuthDiagnosis } from '@/pages/home/composables/auth-diagnosis'
+import type { LastAuthDiagnosis } from '@/pages/home/composables/auth-diagnosis'
+import { redactSecrets } from '@/pages/home/composables/secret-redaction'
 import { LATENCY_THRESHOLD, LOSS_THRESHOLD, type CheckItem, type ProbeKey, type ProbeMetrics } from './ping-probe'
 import type { TestStateName } from './quality-test'
 import type { Verdict } from './verdict'
