@@ -7,6 +7,7 @@ import { reseed } from './seed'
 import type { Fault } from './faults'
 import { ADMIN_HEADER } from '../../src/config/admin'
 import { adminNetworkRoutes } from './admin-network'
+import { supportAdminRoutes } from './admin-support'
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]'])
@@ -51,6 +52,7 @@ export function adminRoutes(state: ServiceState) {
       if (refusal) return refuse(reply, refusal)
     })
     await app.register(adminNetworkRoutes(state))
+    await app.register(supportAdminRoutes(state))
 
     app.get('/sms', { schema: { querystring: { type: 'object', properties: { mobile: { type: 'string', maxLength: 20 } } } } }, async (request) => {
       const mobile = ((request.query as { mobile?: string }).mobile ?? '').trim()

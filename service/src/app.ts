@@ -11,6 +11,7 @@ import { sessionRoutes } from './routes/session'
 import { networkRoutes } from './routes/network'
 import { terminalRoutes } from './routes/terminals'
 import { networkQualityRoutes } from './routes/network-quality'
+import { customerRoutes, mediaStoreRoutes } from './routes/customer'
 import { adminRoutes } from './admin'
 import { registerStatic, spaFallback } from './static'
 
@@ -78,7 +79,9 @@ export function buildService(o: ServiceOptions): ServiceInstance {
     await api.register(networkRoutes(state))
     await api.register(terminalRoutes(state))
     await api.register(networkQualityRoutes(state))
+    await api.register(customerRoutes(state))
   })
+  void app.register(mediaStoreRoutes(state))
 
   if (state.dev) void app.register(adminRoutes(state), { prefix: '/__admin' })
   if (o.staticDir) registerStatic(app, o.staticDir)

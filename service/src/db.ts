@@ -121,6 +121,50 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX network_quality_reports_user ON network_quality_reports(user_id, id);
   `,
+  `
+  CREATE TABLE chat_messages (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    source TEXT NOT NULL,
+    message_type TEXT NOT NULL,
+    content TEXT NOT NULL,
+    client_message_id TEXT,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX chat_messages_user ON chat_messages(user_id, id);
+  CREATE UNIQUE INDEX chat_messages_client ON chat_messages(user_id, client_message_id) WHERE client_message_id IS NOT NULL;
+  CREATE TABLE media_files (
+    name TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    mime TEXT NOT NULL,
+    bytes BLOB NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE push_clients (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    cid TEXT NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE TABLE push_outbox (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    cid TEXT NOT NULL,
+    title TEXT NOT NULL,
+    content TEXT NOT NULL,
+    payload TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE work_orders (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    job_id TEXT NOT NULL,
+    project_name TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    finished_at INTEGER,
+    level INTEGER,
+    comment TEXT
+  );
+  CREATE INDEX work_orders_user ON work_orders(user_id, id);
+  `,
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS.length
@@ -159,6 +203,11 @@ export function openDb(path: string, o: { busyTimeoutMs?: number } = {}): { db: 
 /** Tables that hold the world's data (everything but the schema record). */
 export const DATA_TABLES = [
   'network_quality_reports',
+  'chat_messages',
+  'media_files',
+  'push_clients',
+  'push_outbox',
+  'work_orders',
   'sessions',
   'install_reports',
   'sms_outbox',

@@ -1,5 +1,6 @@
 import type { Db } from './db'
 import { DATA_TABLES } from './db'
+import { seedSupportDesk } from './support-desk'
 
 /** The simulated phone and the campus it stands on; tests and the device panel rely on these. */
 export const SIM_PHONE = { mac: '021a2b3c4d5e', brand: 'Xiaomi', model: 'Redmi Note 12' }
@@ -92,6 +93,7 @@ export function seed(db: Db, now: number): void {
       }
     }
   })()
+  seedSupportDesk(db, now)
 }
 
 /** Empties every data table and seeds again (the campus links the gateway handed out stay). */
