@@ -61,6 +61,10 @@ export function startApp(o: StartOptions = {}): void {
   } catch (err) {
     p.log('[app] newintent listener not registered', String(err))
   }
+  // The push listener, early, so a tap that started the app is heard.
+  void import('@/utils/app-push')
+    .then((m) => m.registerPushListener())
+    .catch((err) => p.log('[app] push listener not registered', String(err)))
   // 3. The launch link itself.
   void handleAppSchemeArguments('launch')
   // 4. The install report and 5. the location headers, without waiting. Both need the

@@ -177,6 +177,10 @@ export function createMemoryPlatform(options: { stats?: boolean; wifiPlugin?: bo
   const paymentOutcomes: Array<'success' | 'cancel' | 'fail'> = []
   const payments: Array<{ provider: string; orderInfo: unknown }> = []
   const pushCtl = { clientId: 'cid-memory-0001', badge: 0 }
+  /** Scripted answers of getClientId, taken in order before the standing clientId. */
+  const clientIdAnswers: Array<string | PlatformFailure> = []
+  /** Picture sizes by path; a failure record makes the lookup fail. */
+  const imageInfo = new Map<string, { width: number; height: number } | PlatformFailure>()
   const pushListeners = createListenerSet<[PushMessage]>()
   const notices: Array<{ title: string; content: string; payload?: unknown }> = []
   const shares: unknown[] = []
@@ -416,7 +420,11 @@ export function createMemoryPlatform(options: { stats?: boolean; wifiPlugin?: bo
       },
     },
     push: {
-      getClientId: () => Promise.resolve(pushCtl.clientId),
+      getClientId: () => {
+        if (!clientIdAnswers.length) return Promise.resolve(pushCtl.clientId)
+        const a = clientIdAnswers.shift()!
+        return typeof a === 'string' ? Promise.resolve(a) : Promise.reject(a)
+      },
       onMessage: (cb) => pushListeners.add(cb),
       createLocalNotice: (n) => void notices.push({ ...n }),
       setBadge: (n) => void (pushCtl.badge = n),
@@ -436,7 +444,11 @@ export function createMemoryPlatform(options: { stats?: boolean; wifiPlugin?: bo
         const m = pickedMedia.shift()
         return m ? Promise.resolve(m) : Promise.reject({ errMsg: 'chooseMedia:fail cancel' })
       },
-      getImageInfo: (src) => Promise.resolve({ width: 100, height: 100, path: src }),
+      getImageInfo: (src) => {
+        const info = imageInfo.get(src)
+        if (info && 'errMsg' in info) return Promise.reject(info)
+        return Promise.resolve({ width: info?.width ?? 100, height: info?.height ?? 100, path: src })
+      },
       previewImage: () => {},
     },
     files: {
@@ -602,13 +614,14 @@ export function createMemoryPlatform(options: { stats?: boolean; wifiPlugin?: bo
         pushCtl.clientId = v
       },
       notices,
+      clientIdAnswers,
       emit: (m: PushMessage) => pushListeners.fire(m),
       get badge() {
         return pushCtl.badge
       },
     },
     share: { shares },
-    media: { picked: pickedMedia },
+    media: { picked: pickedMedia, imageInfo },
     keyboard: { emit: (h: number) => keyboardListeners.fire(h) },
     stats: {
       reportedEvents,

@@ -5,15 +5,14 @@
  */
 import { usePlatform, type Handle } from '@/platform'
 import { onPageReady, onPageShow, onPageUnload } from '@/platform/page-lifecycle'
-import { requestPermission } from '@/utils/permission'
+import { PUSH_NAVIGATION_EVENT, requestPushPermissionAndDefaultChannel, startPushClientIdFetch } from '@/utils/app-push'
 import { consumePendingPushNavigation } from '@/utils/pending-navigation'
 import { scheduleSplashClose } from '@/utils/splash'
 
 export { SPLASH_CLOSE_MS } from '@/utils/splash'
 export const PUSH_START_MS = 1000
 export const PENDING_CHECK_MS = 350
-export const PUSH_PERMISSION_REASON = '用于接收消息通知'
-export const PUSH_NAVIGATION_EVENT = 'pushNavigationPending'
+export { PUSH_PERMISSION_REASON, PUSH_NAVIGATION_EVENT } from '@/utils/app-push'
 
 function errText(err: unknown): string {
   if (err && typeof err === 'object') {
@@ -36,18 +35,13 @@ export function createMainFrame() {
 
   async function runPushStart(): Promise<void> {
     try {
-      const answer = await requestPermission('push', { reason: PUSH_PERMISSION_REASON })
-      log('push permission', answer?.isAllow ? 'allowed' : 'not allowed')
+      const answer = await requestPushPermissionAndDefaultChannel()
+      log('push permission', answer && 'isAllow' in answer ? (answer.isAllow ? 'allowed' : 'not allowed') : (answer?.reason ?? 'not asked here'))
     } catch (err) {
       log('push permission failed', errText(err))
     }
     if (closed) return
-    try {
-      const cid = await usePlatform().push.getClientId()
-      log('push client id', cid)
-    } catch (err) {
-      log('push client id failed', errText(err))
-    }
+    startPushClientIdFetch({ restart: true })
   }
 
   /** Once per page: 1000 ms later the notification permission, then the push client id. */
@@ -72,6 +66,9 @@ export function createMainFrame() {
         log('pending navigation unreadable', errText(err))
       }
       if (!target?.url) return
+      // The page asked for is already on top (a tap delivered again): no second copy.
+      const top = usePlatform().navigation.getCurrentPages().at(-1)
+      if (top && '/' + top.route === target.url.split('?')[0]) return
       usePlatform()
         .navigation.navigateTo(target.url)
         .catch((err: unknown) => log('pending page not opened', target!.url, errText(err)))
