@@ -22,8 +22,11 @@ export interface AppSettings {
   internetProbeUrls: string[]
   /** Portal download page that invite links point to. */
   portalDownloadUrl: string
-  /** Media store address for chat pictures and videos. */
+  /** Media store address for chat pictures and videos (ends in "/ws/dataStore/"; one value for "prod", one for every other environment). */
   mediaStoreUrl: string
+  /** Chat pictures are shrunk before upload: longest side in pixels and JPEG quality (0..1). */
+  chatImageMaxSide: number
+  chatImageQuality: number
   /** Host of hot patches and full packages. */
   patchHostUrl: string
   /** Public host pinged by the network test. */
@@ -60,17 +63,27 @@ function offsetMinutes(text: string): number {
 
 export function loadSettings(env: Env = readEnv()): AppSettings {
   const gateway = pick(env, 'VITE_GATEWAY_URL', 'http://127.0.0.1:8091')
+  const buildEnv = pick(env, 'VITE_APP_ENV', 'development')
+  const number = (key: string, fallback: number, min: number, max: number) => {
+    const n = Number(pick(env, key, String(fallback)))
+    return Number.isFinite(n) && n >= min && n <= max ? n : fallback
+  }
   return {
     build: {
       baseUrl: pick(env, 'VITE_BASE_URL', ''),
       channel: pick(env, 'VITE_CHANNEL', 'PORTAL'),
-      env: pick(env, 'VITE_APP_ENV', 'development'),
+      env: buildEnv,
     },
     gatewayInfoUrl: pick(env, 'VITE_GATEWAY_INFO_URL', gateway + '/info'),
     gatewayMacUrl: pick(env, 'VITE_GATEWAY_MAC_URL', gateway + '/mac'),
     internetProbeUrls: pick(env, 'VITE_INTERNET_PROBES', '/probe/generate_204').split(','),
     portalDownloadUrl: pick(env, 'VITE_PORTAL_DOWNLOAD_URL', 'http://127.0.0.1:8090/portal/download'),
-    mediaStoreUrl: pick(env, 'VITE_MEDIA_STORE_URL', '/media'),
+    mediaStoreUrl:
+      buildEnv === 'prod'
+        ? pick(env, 'VITE_MEDIA_STORE_PROD_URL', 'https://media.virelo.cn/ws/dataStore/')
+        : pick(env, 'VITE_MEDIA_STORE_URL', '/ws/dataStore/'),
+    chatImageMaxSide: number('VITE_CHAT_IMAGE_MAX_SIDE', 1600, 64, 8192),
+    chatImageQuality: number('VITE_CHAT_IMAGE_QUALITY', 0.8, 0.1, 1),
     patchHostUrl: pick(env, 'VITE_PATCH_HOST_URL', '/patch'),
     networkTestPublicHost: pick(env, 'VITE_NETWORK_TEST_HOST', 'www.baidu.com'),
     wechatMiniProgramId: pick(env, 'VITE_WECHAT_MINI_PROGRAM_ID', 'wx0000000000000000'),

@@ -60,6 +60,8 @@ export interface UploadOptions {
   header?: Record<string, string>
   formData?: Record<string, string>
   timeout?: number
+  /** Progress of the sending, as the runtime's upload task reports it (0..100). */
+  onProgress?: (p: { progress: number; totalBytesSent: number; totalBytesExpectedToSend: number }) => void
 }
 
 export interface UploadResponse {

@@ -484,8 +484,8 @@ function parseUploadBody(data: unknown): unknown {
   }
 }
 
-/** Sends a local file as multipart form data (field "file") with the signed credentials. */
-export function apiUpload(filePath: string): Promise<ResponseEnvelope> {
+/** Sends a local file as multipart form data (field "file") with the signed credentials; `onProgress` hears the percentage sent. */
+export function apiUpload(filePath: string, options: { onProgress?: (percent: number) => void } = {}): Promise<ResponseEnvelope> {
   const p = usePlatform()
   const hide = () => {
     try {
@@ -516,7 +516,17 @@ export function apiUpload(filePath: string): Promise<ResponseEnvelope> {
   debug(secrets, '[request] upload', url)
   let sent: Promise<UploadResponse>
   try {
-    sent = Promise.resolve(p.http.upload({ url, filePath, name: 'file', header, timeout: UPLOAD_TIMEOUT_MS }))
+    const onProgress = options.onProgress
+    const progress = onProgress
+      ? {
+          onProgress: (e: { progress: number }) => {
+            try {
+              onProgress(Math.max(0, Math.min(100, Number(e?.progress) || 0)))
+            } catch {}
+          },
+        }
+      : {}
+    sent = Promise.resolve(p.http.upload({ url, filePath, name: 'file', header, timeout: UPLOAD_TIMEOUT_MS, ...progress }))
   } catch (err) {
     sent = Promise.reject(err)
   }

@@ -276,6 +276,7 @@ export function createMemoryPlatform(options: { stats?: boolean; wifiPlugin?: bo
         if (!r) return Promise.reject({ errMsg: 'uploadFile:fail no scripted reply' } satisfies PlatformFailure)
         return later(r.delayMs, () => {
           if (r.fail) throw r.fail
+          opts.onProgress?.({ progress: 100, totalBytesSent: 1, totalBytesExpectedToSend: 1 })
           return { statusCode: r.statusCode ?? 200, header: r.header ?? {}, data: r.data ?? '' }
         })
       },

@@ -1,5 +1,5 @@
 import { createListenerSet } from '../emitter'
-import type { DownloadTask, HttpPort, HttpRequestOptions, HttpResponse, PlatformFailure } from '../types'
+import type { DownloadTask, HttpPort, HttpRequestOptions, HttpResponse, PlatformFailure, UploadOptions, UploadResponse } from '../types'
 import type { FileStore } from './files'
 
 /** What the phone's link layer says about a request before it leaves. */
@@ -143,6 +143,41 @@ function fileNameOf(url: string): string {
 
 const withText = async (res: Response) => ({ res, text: await res.text() })
 
+/** A multipart upload that reports how much of the body has been sent. */
+function xhrUpload(
+  deps: WebHttpDeps,
+  url: string,
+  header: Record<string, string>,
+  form: FormData,
+  timeout: number | undefined,
+  onProgress: NonNullable<UploadOptions['onProgress']>,
+): Promise<UploadResponse> {
+  const link = deps.link?.(url) ?? {}
+  if (link.unreachable) return Promise.reject({ errMsg: `uploadFile:fail ${link.unreachable}` } satisfies PlatformFailure)
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest()
+    xhr.open('POST', url)
+    for (const [k, v] of Object.entries({ ...header, ...link.header })) xhr.setRequestHeader(k, v)
+    xhr.timeout = timeout && timeout > 0 ? timeout : (deps.defaultTimeout ?? 60000)
+    xhr.upload.onprogress = (e) => {
+      const total = e.lengthComputable ? e.total : 0
+      onProgress({ progress: total ? Math.min(100, Math.floor((e.loaded / total) * 100)) : 0, totalBytesSent: e.loaded, totalBytesExpectedToSend: total })
+    }
+    xhr.onload = () => {
+      const headers: Record<string, string> = {}
+      for (const line of xhr.getAllResponseHeaders().trim().split(/[\r\n]+/)) {
+        const at = line.indexOf(':')
+        if (at > 0) headers[line.slice(0, at).trim().toLowerCase()] = line.slice(at + 1).trim()
+      }
+      resolve({ statusCode: xhr.status, header: headers, data: xhr.responseText })
+    }
+    xhr.onerror = () => reject({ errMsg: 'uploadFile:fail network error' } satisfies PlatformFailure)
+    xhr.ontimeout = () => reject({ errMsg: 'uploadFile:fail timeout' } satisfies PlatformFailure)
+    xhr.onabort = () => reject({ errMsg: 'uploadFile:fail abort' } satisfies PlatformFailure)
+    xhr.send(form)
+  })
+}
+
 export function createWebHttp(deps: WebHttpDeps): HttpPort {
   return {
     async request(o: HttpRequestOptions): Promise<HttpResponse> {
@@ -175,6 +210,8 @@ export function createWebHttp(deps: WebHttpDeps): HttpPort {
       const header = { ...o.header }
       // The browser writes the multipart boundary itself.
       for (const k of Object.keys(header)) if (k.toLowerCase() === 'content-type') delete header[k]
+      // fetch cannot tell how far a body has gone out; with a listener the upload goes by XHR.
+      if (o.onProgress && typeof XMLHttpRequest !== 'undefined') return xhrUpload(deps, o.url, header, form, o.timeout, o.onProgress)
       const { res, text } = await timedFetch(deps, 'uploadFile', o.url, { method: 'POST', headers: header, body: form }, o.timeout, withText)
       return { statusCode: res.status, header: readHeaders(res.headers), data: text }
     },

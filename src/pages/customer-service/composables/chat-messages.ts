@@ -1,0 +1,321 @@
+/**
+ * The conversation's records and the rules that keep one copy of every
+ * message: mapping the service's messages, matching an own message the
+ * service confirmed with its pending copy, merging polls and history pages,
+ * and de-duplication. Pure functions; every merge is linear in the messages
+ * involved (ids are looked up in sets, pending copies are few).
+ */
+import dayjs from 'dayjs'
+import { settings } from '@/config'
+import { isRecord } from '@/utils/records'
+import { parseServiceTime } from '@/utils/service-time'
+
+export type ChatRole = 'user' | 'support'
+export type ChatType = 'text' | 'image' | 'video'
+export type SendStatus = 'sending' | 'success' | 'failed'
+export type MediaOrientation = 'landscape' | 'portrait' | 'square'
+
+export interface ChatMessage {
+  id?: string | number
+  clientMessageId: string
+  role: ChatRole
+  type: ChatType
+  text: string
+  url: string
+  mediaWidth: number
+  mediaHeight: number
+  mediaOrientation: MediaOrientation
+  imageMetaLoading: boolean
+  imageMetaReady: boolean
+  localVideoUrl: string
+  videoLoading: boolean
+  videoError: '' | 'download_failed'
+  time: string
+  createdAt?: unknown
+  messageType?: unknown
+  messageSource?: unknown
+  sensitive?: unknown
+  sessionRate?: unknown
+  sendStatus?: SendStatus
+  /** Upload progress of an own picture or video, 0..100, while it is sent. */
+  uploadProgress?: number
+  /** The media address the upload gave, kept so a send again needs no second upload. */
+  uploadedContent?: string
+  uploadedType?: string
+}
+
+const HTTP = /^https?:\/\//i
+
+export const TIME_FORMAT = 'YYYY-MM-DD HH:mm'
+
+export function formatChatTime(ms: number): string {
+  return dayjs(ms).format(TIME_FORMAT)
+}
+
+/** The media store's address: one for the production environment, one for every other. */
+export function mediaStoreBase(): string {
+  return settings().mediaStoreUrl
+}
+
+export function resolveMediaUrl(content: unknown, base: string = mediaStoreBase()): string {
+  const c = typeof content === 'string' ? content.trim() : typeof content === 'number' ? String(content) : ''
+  if (c === '') return ''
+  if (HTTP.test(c)) return c
+  return base + c.replace(/^\/+/, '')
+}
+
+export function newClientMessageId(now: number = Date.now()): string {
+  return 'msg_' + now + '_' + Math.random().toString(36).slice(2, 8)
+}
+
+export function orientationOf(width: number, height: number): MediaOrientation {
+  if (!width || !height) return 'landscape'
+  if (width === height) return 'square'
+  return width > height ? 'landscape' : 'portrait'
+}
+
+function typeOf(v: unknown): ChatType {
+  const t = typeof v === 'string' ? v.toUpperCase() : ''
+  return t === 'IMAGE' ? 'image' : t === 'VIDEO' ? 'video' : 'text'
+}
+
+function hasId(v: unknown): v is string | number {
+  return (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v.trim() !== '')
+}
+
+/** The key of an id in sets: 12 and "12" are the same message. */
+const idKey = (id: string | number) => String(id).trim()
+
+function timeText(createdAt: unknown, now: number): string {
+  const ms = parseServiceTime(createdAt)
+  return formatChatTime(Number.isFinite(ms) ? ms : now)
+}
+
+/** A message of the service as an entry of the conversation. */
+export function toChatMessage(raw: unknown, now: number = Date.now()): ChatMessage {
+  const r = isRecord(raw) ? raw : {}
+  const type = typeOf(r.messageType)
+  const cmid = [r.clientMessageId, r.client_message_id].find((v) => typeof v === 'string' && v !== '')
+  const content = typeof r.content === 'string' ? r.content : typeof r.content === 'number' ? String(r.content) : ''
+  const out: ChatMessage = {
+    clientMessageId: typeof cmid === 'string' ? cmid : '',
+    role: typeof r.messageSource === 'string' && r.messageSource.toUpperCase() === 'USER' ? 'user' : 'support',
+    type,
+    text: type === 'text' ? content.trim() : '',
+    url: type === 'text' ? '' : resolveMediaUrl(content),
+    mediaWidth: 0,
+    mediaHeight: 0,
+    mediaOrientation: type === 'video' ? 'portrait' : 'landscape',
+    imageMetaLoading: false,
+    imageMetaReady: false,
+    localVideoUrl: '',
+    videoLoading: false,
+    videoError: '',
+    time: timeText(r.createdAt, now),
+    createdAt: r.createdAt,
+    messageType: r.messageType,
+    messageSource: r.messageSource,
+    sensitive: r.sensitive,
+    sessionRate: r.sessionRate,
+  }
+  if (hasId(r.id)) out.id = r.id
+  return out
+}
+
+/** An own entry before the service knows it. */
+export function ownPending(o: Partial<ChatMessage> & { type: ChatType; clientMessageId: string; time: string }): ChatMessage {
+  return {
+    role: 'user',
+    text: '',
+    url: '',
+    mediaWidth: 0,
+    mediaHeight: 0,
+    mediaOrientation: o.type === 'video' ? 'portrait' : 'landscape',
+    imageMetaLoading: false,
+    imageMetaReady: false,
+    localVideoUrl: '',
+    videoLoading: false,
+    videoError: '',
+    sendStatus: 'sending',
+    ...o,
+  }
+}
+
+// ------------------------------------------------------------ matching
+
+/** Whether a pending entry is the local copy of the confirmed message `c`. */
+function isPendingCopyOf(p: ChatMessage, c: ChatMessage): boolean {
+  if (hasId(p.id) || p.role !== 'user' || p.type !== c.type) return false
+  if (c.clientMessageId !== '' && p.clientMessageId === c.clientMessageId) return true
+  if (c.type === 'text') return p.text.trim() !== '' && p.text.trim() === c.text.trim()
+  return p.sendStatus === 'success' || p.sendStatus === 'sending'
+}
+
+/** Index of the first pending copy of `c` in `list`, or -1. */
+export function findPendingMatch(list: readonly ChatMessage[], c: ChatMessage): number {
+  if (!hasId(c.id)) return -1
+  for (let i = 0; i < list.length; i++) if (isPendingCopyOf(list[i], c)) return i
+  return -1
+}
+
+/** The confirmed message `c` in place of its pending copy `p`. */
+export function replacePending(p: ChatMessage, c: ChatMessage): ChatMessage {
+  const out: ChatMessage = { ...c, clientMessageId: p.clientMessageId || c.clientMessageId, sendStatus: 'success' }
+  delete out.uploadProgress
+  if (c.type !== 'text' && !c.url) out.url = p.url
+  if (c.type === 'image') {
+    const known = p.imageMetaReady || p.mediaWidth > 0
+    out.mediaWidth = known ? p.mediaWidth : c.mediaWidth
+    out.mediaHeight = known ? p.mediaHeight : c.mediaHeight
+    out.mediaOrientation = known ? p.mediaOrientation : c.mediaOrientation || 'landscape'
+    out.imageMetaReady = known ? p.imageMetaReady : false
+    out.imageMetaLoading = false
+  }
+  if (c.type === 'video' && !c.localVideoUrl) out.localVideoUrl = p.localVideoUrl
+  return out
+}
+
+// ------------------------------------------------------------ merging
+
+/**
+ * Pending copies of the list, kept as positions so a confirmation finds its
+ * copy without scanning the whole conversation.
+ */
+function pendingPositions(list: readonly ChatMessage[]): number[] {
+  const out: number[] = []
+  for (let i = 0; i < list.length; i++) if (!hasId(list[i].id)) out.push(i)
+  return out
+}
+
+function takePendingMatch(list: ChatMessage[], pending: number[], c: ChatMessage): number {
+  for (let k = 0; k < pending.length; k++) {
+    const i = pending[k]
+    if (isPendingCopyOf(list[i], c)) {
+      pending.splice(k, 1)
+      return i
+    }
+  }
+  return -1
+}
+
+/**
+ * Merges incoming entries into the conversation (a new array). At the tail,
+ * a confirmation replaces its pending copy in place and new messages are
+ * appended in order; at the head, unknown messages are put in front. Answers
+ * the new list and how many entries came in.
+ */
+export function mergeMessages(current: readonly ChatMessage[], incoming: readonly ChatMessage[], where: 'tail' | 'head'): { list: ChatMessage[]; added: number } {
+  const known = new Set<string>()
+  for (const m of current) if (hasId(m.id)) known.add(idKey(m.id))
+  if (where === 'head') {
+    const front: ChatMessage[] = []
+    for (const m of incoming) {
+      if (!hasId(m.id) || known.has(idKey(m.id))) continue
+      known.add(idKey(m.id))
+      front.push(m)
+    }
+    if (!front.length) return { list: [...current], added: 0 }
+    return { list: dedupeMessages([...front, ...current]), added: front.length }
+  }
+  const list = [...current]
+  const pending = pendingPositions(list)
+  let added = 0
+  // First every confirmation takes the place of its pending copy...
+  const rest: ChatMessage[] = []
+  for (const m of incoming) {
+    if (!hasId(m.id)) continue
+    if (known.has(idKey(m.id))) continue
+    const at = takePendingMatch(list, pending, m)
+    if (at >= 0) {
+      list[at] = replacePending(list[at], m)
+      known.add(idKey(m.id))
+      added++
+    } else rest.push(m)
+  }
+  // ...then the messages still unknown are appended in their order.
+  for (const m of rest) {
+    if (known.has(idKey(m.id!))) continue
+    known.add(idKey(m.id!))
+    const at = takePendingMatch(list, pending, m)
+    if (at >= 0) list[at] = replacePending(list[at], m)
+    else list.push(m)
+    added++
+  }
+  return { list: dedupeMessages(list), added }
+}
+
+/**
+ * Drops pending entries whose client message id a confirmed entry carries,
+ * then every later entry with an id seen above it.
+ */
+export function dedupeMessages(list: readonly ChatMessage[]): ChatMessage[] {
+  const confirmed = new Set<string>()
+  for (const m of list) if (hasId(m.id) && m.clientMessageId) confirmed.add(m.clientMessageId)
+  if (!confirmed.size) return [...list]
+  const seen = new Set<string>()
+  const out: ChatMessage[] = []
+  for (const m of list) {
+    if (!hasId(m.id)) {
+      if (m.clientMessageId && confirmed.has(m.clientMessageId)) continue
+      out.push(m)
+      continue
+    }
+    const k = idKey(m.id)
+    if (seen.has(k)) continue
+    seen.add(k)
+    out.push(m)
+  }
+  return out
+}
+
+/** Replaces entries the service sent again with its copy, keeping what only the phone knows. */
+export function refreshKnown(current: readonly ChatMessage[], incoming: readonly ChatMessage[]): ChatMessage[] {
+  const byId = new Map<string, ChatMessage>()
+  for (const m of incoming) if (hasId(m.id)) byId.set(idKey(m.id), m)
+  if (!byId.size) return [...current]
+  return current.map((local) => {
+    if (!hasId(local.id)) return local
+    const fresh = byId.get(idKey(local.id))
+    if (!fresh) return local
+    const merged = replacePending(local, fresh)
+    merged.clientMessageId = fresh.clientMessageId || local.clientMessageId
+    merged.sendStatus = local.sendStatus === 'failed' ? 'failed' : 'success'
+    if (local.role !== 'user' && !local.sendStatus) delete merged.sendStatus
+    return merged
+  })
+}
+
+// ------------------------------------------------------------ send replies
+
+/** The message of a send reply's `data`: a message, a list, or a wrapper holding one. */
+export function unwrapSentMessage(data: unknown): Record<string, unknown> | unknown[] | null {
+  if (Array.isArray(data)) return data
+  if (!isRecord(data)) return null
+  const candidates: unknown[] = [data]
+  for (const k of ['message', 'data', 'vo', 'result']) {
+    if (data[k] !== undefined && data[k] !== null) {
+      candidates.push(data[k])
+      if (isRecord(data[k])) candidates.push((data[k] as Record<string, unknown>).message)
+      break
+    }
+  }
+  for (const c of candidates) if (isRecord(c) && hasId(c.id)) return c
+  return null
+}
+
+const lacksClientId = (m: Record<string, unknown>) => hasId(m.id) && !m.clientMessageId && !m.client_message_id
+
+/** Puts the sent client message id on the service's copy where the service did not echo it. */
+export function attachClientMessageId<T>(sent: T, clientMessageId: string): T {
+  if (Array.isArray(sent)) {
+    if (sent.length === 1) return [attachClientMessageId(sent[0], clientMessageId)] as T
+    const own = sent.filter((m) => isRecord(m) && lacksClientId(m) && typeof m.messageSource === 'string' && m.messageSource.toUpperCase() === 'USER')
+    if (own.length !== 1) return sent
+    return sent.map((m) => (m === own[0] ? { ...(m as object), clientMessageId } : m)) as T
+  }
+  if (isRecord(sent) && lacksClientId(sent)) return { ...sent, clientMessageId } as T
+  return sent
+}
+
+export const hasMessageId = hasId
+export const messageIdKey = idKey
