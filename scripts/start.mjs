@@ -6,7 +6,11 @@ import { ensureDependencies, root, runOrExit, spawn } from './lib.mjs'
 // MARVANE_PORT moves the service (and the gateway to the next port), e.g. to run two checkouts side by side.
 const PORT = Number(process.env.MARVANE_PORT ?? 8090)
 const GATEWAY_PORT = PORT + 1
-const buildEnv = { ...process.env, VITE_GATEWAY_URL: process.env.VITE_GATEWAY_URL ?? `http://127.0.0.1:${GATEWAY_PORT}` }
+const buildEnv = {
+  ...process.env,
+  VITE_GATEWAY_URL: process.env.VITE_GATEWAY_URL ?? `http://127.0.0.1:${GATEWAY_PORT}`,
+  VITE_MEDIA_STORE_URL: process.env.VITE_MEDIA_STORE_URL ?? `http://127.0.0.1:${PORT}/ws/dataStore/`,
+}
 
 ensureDependencies()
 runOrExit('building the app (vite build)', 'npx', ['vite', 'build'], { env: buildEnv })

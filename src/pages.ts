@@ -20,6 +20,8 @@ export const pages: PageDef[] = [
   // network test, fault report and test history
   { path: 'pages/network/network', title: '网络检测', component: () => import('./pages/network/network.vue') },
   { path: 'pages/network-history/network-history', title: '检测记录', component: () => import('./pages/network-history/network-history.vue') },
+  // customer service
+  { path: 'pages/customer-service/customer-service', title: '客服', ownHeader: true, scroll: false, component: () => import('./pages/customer-service/customer-service.vue') },
   { path: 'pages/global-modal/global-modal', overlay: true, scroll: false, component: () => import('./pages/global-modal/global-modal.vue') },
 ]
 

@@ -87,7 +87,8 @@ export function supportAdminRoutes(state: ServiceState) {
       { schema: { querystring: { type: 'object', required: ['cid'], properties: { cid: { type: 'string', minLength: 1, maxLength: 128 }, after: { type: 'integer', minimum: 0 } } } } },
       async (request) => {
         const q = request.query as { cid: string; after?: number }
-        return ok(pushesAfter(db, q.cid, q.after ?? 0))
+        const latest = (db.prepare('SELECT MAX(id) AS id FROM push_outbox').get() as { id: number | null }).id ?? 0
+        return ok({ items: pushesAfter(db, q.cid, q.after ?? 0), latestId: latest })
       },
     )
 

@@ -187,7 +187,7 @@ export function evaluateWorkOrder(db: Db, o: { userId: number; id: number; level
 
 /** Demo data: one finished and one open work order for the first demo user. */
 export function seedSupportDesk(db: Db, now: number): void {
-  db.prepare("DELETE FROM sqlite_sequence WHERE name IN ('chat_messages','push_outbox','work_orders')").run()
+  db.prepare("DELETE FROM sqlite_sequence WHERE name IN ('chat_messages','work_orders')").run()
   const user = db.prepare('SELECT id FROM users WHERE mobile = ?').get('13800000001') as { id: number } | undefined
   if (!user) return
   const insert = db.prepare('INSERT INTO work_orders (user_id, job_id, project_name, created_at, finished_at) VALUES (?, ?, ?, ?, ?)')

@@ -134,9 +134,11 @@ describe('support desk and push', () => {
     expect((await admin('/support/reply', { mobile: '13800000001', content: '先回复' })).json().data.pushed).toBe(false)
     await send({ content: '在吗', messageType: 'TEXT', clientMessageId: 'msg_1', cid: 'cid-sim-1' })
     await admin('/support/reply', { mobile: '13800000001', messageType: 'IMAGE' })
-    const pushes = (await admin('/push?cid=cid-sim-1&after=0')).json().data
+    const reply = (await admin('/push?cid=cid-sim-1&after=0')).json().data
+    const pushes = reply.items
+    expect(reply.latestId).toBe(pushes[0].id)
     expect(pushes).toEqual([expect.objectContaining({ title: '客服消息', content: '[图片]', payload: expect.objectContaining({ type: 'customer_message' }) })])
-    expect((await admin(`/push?cid=cid-sim-1&after=${pushes[0].id}`)).json().data).toEqual([])
+    expect((await admin(`/push?cid=cid-sim-1&after=${pushes[0].id}`)).json().data.items).toEqual([])
   })
 })
 

@@ -81,7 +81,7 @@ export function loadSettings(env: Env = readEnv()): AppSettings {
     mediaStoreUrl:
       buildEnv === 'prod'
         ? pick(env, 'VITE_MEDIA_STORE_PROD_URL', 'https://media.virelo.cn/ws/dataStore/')
-        : pick(env, 'VITE_MEDIA_STORE_URL', '/ws/dataStore/'),
+        : pick(env, 'VITE_MEDIA_STORE_URL', 'http://127.0.0.1:8090/ws/dataStore/'),
     chatImageMaxSide: number('VITE_CHAT_IMAGE_MAX_SIDE', 1600, 64, 8192),
     chatImageQuality: number('VITE_CHAT_IMAGE_QUALITY', 0.8, 0.1, 1),
     patchHostUrl: pick(env, 'VITE_PATCH_HOST_URL', '/patch'),

@@ -274,9 +274,13 @@ export interface MediaPort {
   chooseMedia(options: { count: number; mediaType: Array<'image' | 'video'>; sourceType: Array<'album' | 'camera'> }): Promise<PickedMedia[]>
   getImageInfo(src: string): Promise<{ width: number; height: number; path: string }>
   previewImage(options: { urls: string[]; current?: string }): void
+  /** Shrinks a picture so its longest side is at most `maxSide` pixels, at `quality` (0..1); answers the new file. */
+  compressImage(options: { src: string; quality: number; maxSide: number }): Promise<{ tempFilePath: string }>
 }
 
 export interface FilesPort {
+  /** An address a picture or video element can show: a local file path made viewable, any other address unchanged. */
+  displayUrl(path: string): string
   saveFile(tempFilePath: string): Promise<string>
   saveImageToAlbum(filePath: string): Promise<void>
 }

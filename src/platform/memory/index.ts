@@ -181,6 +181,8 @@ export function createMemoryPlatform(options: { stats?: boolean; wifiPlugin?: bo
   const clientIdAnswers: Array<string | PlatformFailure> = []
   /** Picture sizes by path; a failure record makes the lookup fail. */
   const imageInfo = new Map<string, { width: number; height: number } | PlatformFailure>()
+  const previews: Array<{ urls: string[]; current?: string }> = []
+  const compressions: Array<{ src: string; quality: number; maxSide: number }> = []
   const pushListeners = createListenerSet<[PushMessage]>()
   const notices: Array<{ title: string; content: string; payload?: unknown }> = []
   const shares: unknown[] = []
@@ -450,9 +452,14 @@ export function createMemoryPlatform(options: { stats?: boolean; wifiPlugin?: bo
         if (info && 'errMsg' in info) return Promise.reject(info)
         return Promise.resolve({ width: info?.width ?? 100, height: info?.height ?? 100, path: src })
       },
-      previewImage: () => {},
+      previewImage: (o) => void previews.push(o),
+      compressImage: (o) => {
+        compressions.push(o)
+        return Promise.resolve({ tempFilePath: o.src.replace(/(\.\w+)?$/, '.min.jpg') })
+      },
     },
     files: {
+      displayUrl: (path) => path,
       saveFile: (p) => Promise.resolve('_doc/saved/' + p.split('/').pop()),
       saveImageToAlbum: () => Promise.resolve(),
     },
@@ -622,7 +629,7 @@ export function createMemoryPlatform(options: { stats?: boolean; wifiPlugin?: bo
       },
     },
     share: { shares },
-    media: { picked: pickedMedia, imageInfo },
+    media: { picked: pickedMedia, imageInfo, previews, compressions },
     keyboard: { emit: (h: number) => keyboardListeners.fire(h) },
     stats: {
       reportedEvents,

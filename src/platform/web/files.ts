@@ -5,6 +5,7 @@
  */
 export function createFileStore() {
   const files = new Map<string, Blob>()
+  const shown = new Map<string, string>()
   let seq = 0
   return {
     put(blob: Blob, name: string, folder: 'tmp' | 'saved' | 'download' = 'tmp'): string {
@@ -22,7 +23,10 @@ export function createFileStore() {
     /** A URL the browser can show (object URL for stored files, the path itself otherwise). */
     urlOf(path: string): string {
       const blob = files.get(path)
-      return blob ? URL.createObjectURL(blob) : path
+      if (!blob) return path
+      let url = shown.get(path)
+      if (!url) shown.set(path, (url = URL.createObjectURL(blob)))
+      return url
     },
   }
 }

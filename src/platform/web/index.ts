@@ -15,7 +15,7 @@ import { afterNextPaint, createFirstScreenGate } from './first-screen'
 import { createHistorySync } from './history-sync'
 import type { LinkDecision } from './http'
 import { lazyHttp } from './lazy-http'
-import { CAMPUS_POSITION, createSimPhone, PAYMENT_APP_PACKAGES, pushLog, type SimPaymentApp, type SimPhoneState } from './sim/state'
+import { CAMPUS_POSITION, createSimPhone, PAYMENT_APP_PACKAGES, pushLog, type SimNotice, type SimPaymentApp, type SimPhoneState } from './sim/state'
 import { createForegroundTracker, createSimSystemUi, type SettingsTopic, type SimSystemUi } from './sim/system-ui'
 import { createSimWifiPlugin, linkHeaders } from './sim/wifi'
 import { createWebStorage } from './storage'
@@ -37,6 +37,12 @@ export interface WebRuntime {
   preloadFirstScreen(url: string): void
   /** Runs start-up side work once the first screen is drawn (at once when it is). */
   whenFirstScreenDrawn(work: () => void): void
+  /** A message of the push service: to the app while it is in the foreground, else a notice in the notification area. */
+  receivePush(message: { title: string; content: string; payload?: unknown }): void
+  /** The user taps a notice of the notification area (a closed app starts with it). */
+  tapNotice(id: string): void
+  /** The push service delivers the last tap again (as after a restart). */
+  replayLastTap(): void
 }
 
 function originOf(url: string): string {
@@ -245,8 +251,21 @@ export function createWebPlatform(o: { pages: PageDef[]; defaultTitle: string; e
     },
     push: {
       getClientId: () => Promise.resolve(phone.push.clientId),
-      onMessage: (cb) => pushListeners.add(cb),
-      createLocalNotice: (n) => pushLog(phone.notices, { title: String(n?.title ?? ''), content: String(n?.content ?? ''), payload: n?.payload, at: Date.now() }),
+      onMessage: (cb) => {
+        const handle = pushListeners.add(cb)
+        // A tap that started the app reaches the first listener.
+        const tap = phone.pendingTap
+        if (tap) {
+          phone.pendingTap = null
+          queueMicrotask(() => pushListeners.fire(clickOf(tap)))
+        }
+        return handle
+      },
+      createLocalNotice: (n) => {
+        const notice = { title: String(n?.title ?? ''), content: String(n?.content ?? ''), payload: n?.payload, at: Date.now() }
+        pushLog(phone.notices, notice)
+        showInShade(notice)
+      },
       setBadge: (count) => void (phone.push.badge = Math.max(0, Math.floor(Number(count) || 0))),
     },
     share: {
@@ -278,8 +297,27 @@ export function createWebPlatform(o: { pages: PageDef[]; defaultTitle: string; e
         const url = p?.current ?? p?.urls?.[0]
         if (url) void systemUi.open({ kind: 'preview', url: files.urlOf(url) })
       },
+      async compressImage({ src, quality, maxSide }) {
+        const blob = files.get(src)
+        if (!blob) throw { errMsg: 'compressImage:fail file not found' } satisfies PlatformFailure
+        // Loaded when first needed, so start-up does not carry it.
+        const { default: imageCompression } = await import('browser-image-compression')
+        const name = src.split('/').pop() ?? 'image'
+        const out = await imageCompression(new File([blob], name, { type: blob.type || 'image/png' }), {
+          maxWidthOrHeight: maxSide,
+          initialQuality: quality,
+          fileType: 'image/jpeg',
+          useWebWorker: false,
+        }).catch((err: unknown) => {
+          throw { errMsg: 'compressImage:fail ' + String((err as Error)?.message ?? err) } satisfies PlatformFailure
+        })
+        // A picture that was already small stays as it came.
+        if (out.size >= blob.size) return { tempFilePath: src }
+        return { tempFilePath: files.put(out, name.replace(/\.\w+$/, '') + '.jpg') }
+      },
     },
     files: {
+      displayUrl: (path) => files.urlOf(String(path ?? '')),
       saveFile: (temp) => {
         const blob = files.get(temp)
         if (!blob) return Promise.reject({ errMsg: 'saveFile:fail file not found' } satisfies PlatformFailure)
@@ -303,6 +341,12 @@ export function createWebPlatform(o: { pages: PageDef[]; defaultTitle: string; e
 
   const vv = window.visualViewport
   vv?.addEventListener('resize', () => keyboardListeners.fire(Math.max(0, Math.round(window.innerHeight - vv.height))))
+
+  let noticeSeq = 0
+  function showInShade(n: Omit<SimNotice, 'id'>): void {
+    pushLog(phone.shade, { ...n, id: `sn${Date.now().toString(36)}${++noticeSeq}` })
+  }
+  const clickOf = (n: SimNotice): PushMessage => ({ type: 'click', title: n.title, content: n.content, payload: n.payload })
 
   const runtime: WebRuntime = {
     stack,
@@ -337,6 +381,26 @@ export function createWebPlatform(o: { pages: PageDef[]; defaultTitle: string; e
       http.warm()
     },
     whenFirstScreenDrawn: firstScreen.whenDrawn,
+    receivePush(m) {
+      if (systemUi.state.appState === 'foreground') pushListeners.fire({ type: 'receive', title: m.title, content: m.content, payload: m.payload })
+      else showInShade({ title: m.title, content: m.content, payload: m.payload, at: Date.now() })
+    },
+    tapNotice(id) {
+      const at = phone.shade.findIndex((n) => n.id === id)
+      if (at < 0) return
+      const [notice] = phone.shade.splice(at, 1)
+      phone.lastTap = notice
+      if (systemUi.state.appState === 'closed') {
+        phone.pendingTap = notice
+        location.reload()
+        return
+      }
+      runtime.resume()
+      pushListeners.fire(clickOf(notice))
+    },
+    replayLastTap() {
+      if (phone.lastTap) pushListeners.fire(clickOf(phone.lastTap))
+    },
   }
 
   const env = (import.meta as unknown as { env?: Record<string, unknown> }).env ?? {}

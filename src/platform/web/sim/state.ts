@@ -60,6 +60,8 @@ export interface SimNotice {
   content: string
   payload?: unknown
   at: number
+  /** Set on notices shown in the phone's notification area. */
+  id?: string
 }
 
 export interface SimSms {
@@ -100,6 +102,15 @@ export interface SimPhoneState {
   sms: SimSms[]
   // ---- network quality test: ping figures per hop of each network, and the seed of the echo draws
   ping: { seed: number; quality: Record<SimWifiNetworkId, SimPathQuality> }
+  // push service and notification area
+  /** Notices shown in the phone's notification area, newest last; a tap takes one away. */
+  shade: SimNotice[]
+  /** A tapped notice that starts the app; the push service hands it over once the app listens. */
+  pendingTap: SimNotice | null
+  /** The last tapped notice, so the panel can deliver the same tap again. */
+  lastTap: SimNotice | null
+  /** Id of the last message the push service fetched from the local service. */
+  pushCursor: number
 }
 
 export function defaultSimState(): SimPhoneState {
@@ -119,6 +130,10 @@ export function defaultSimState(): SimPhoneState {
     launchArgs: '',
     sms: [],
     ping: { seed: 1, quality: defaultPingQuality() },
+    shade: [],
+    pendingTap: null,
+    lastTap: null,
+    pushCursor: 0,
   }
 }
 
