@@ -22,6 +22,10 @@ export const pages: PageDef[] = [
   { path: 'pages/network-history/network-history', title: '检测记录', component: () => import('./pages/network-history/network-history.vue') },
   // customer service
   { path: 'pages/customer-service/customer-service', title: '客服', ownHeader: true, scroll: false, component: () => import('./pages/customer-service/customer-service.vue') },
+  // work orders
+  { path: 'pages/work-order/work-order', title: '我的工单', component: () => import('./pages/work-order/work-order.vue') },
+  { path: 'pages/work-order/evaluate', title: '工单评价', component: () => import('./pages/work-order/evaluate.vue') },
+  { path: 'pages/work-order/evaluate-detail', title: '工单评价', component: () => import('./pages/work-order/evaluate-detail.vue') },
   { path: 'pages/global-modal/global-modal', overlay: true, scroll: false, component: () => import('./pages/global-modal/global-modal.vue') },
 ]
 

@@ -1,0 +1,206 @@
+/**
+ * Customer-service chat as a user goes: from the home screen to the chat,
+ * texts and pictures sent, the desk answering from the device panel, a refused
+ * send sent again, what survives a reload, push notices while in the
+ * background, the network test's fault report, older history, work orders,
+ * and a desk message holding markup shown as text.
+ */
+import { expect, test, type Page } from '@playwright/test'
+import { onHomeWithoutWifi, phoneApp, storedValue } from './support/app'
+import { PANEL } from './support/panel'
+
+const SHOTS = process.env.MARVANE_SHOTS_DIR ?? 'e2e/artifacts'
+const MOBILE = '13800000001'
+
+const chat = (page: Page) => phoneApp(page).getByTestId('chat')
+const input = (page: Page) => chat(page).getByTestId('chat-input')
+const supportRows = (page: Page) => chat(page).getByTestId('chat-row-support')
+const ownRows = (page: Page) => chat(page).getByTestId('chat-row-own')
+
+async function shot(page: Page, name: string, width = 375): Promise<void> {
+  const box = await phoneApp(page).boundingBox()
+  if (box && Math.round(box.width) !== width) return
+  await phoneApp(page).screenshot({ path: `${SHOTS}/chat-${name}-${width}.png`, animations: 'disabled' })
+}
+
+async function openChat(page: Page, mobile = MOBILE): Promise<void> {
+  await onHomeWithoutWifi(page, mobile)
+  await phoneApp(page).getByTestId('home-entry-service').click()
+  await expect(chat(page)).toBeVisible()
+  await expect(chat(page).getByTestId('chat-status')).toContainText('客服接入成功')
+}
+
+async function sendText(page: Page, text: string): Promise<void> {
+  await input(page).fill(text)
+  await chat(page).getByTestId('chat-send').click()
+}
+
+async function deskReply(page: Page, text: string): Promise<void> {
+  await page.getByTestId('panel-support-reply-text').fill(text)
+  await page.getByTestId('panel-support-reply').click()
+}
+
+test('(1) a text reaches the desk and the desk reply appears within one poll', async ({ page }) => {
+  await openChat(page)
+  await sendText(page, '宿舍网络连不上')
+  await expect(ownRows(page).last()).toContainText('宿舍网络连不上')
+  await expect(ownRows(page).last()).toHaveAttribute('data-status', 'success')
+  await expect(input(page)).toHaveValue('')
+  await deskReply(page, '您好，请问是哪栋宿舍？')
+  await expect(supportRows(page).last()).toContainText('您好，请问是哪栋宿舍？', { timeout: 6500 })
+  await shot(page, 'text')
+})
+
+test('(2) a picture shows its upload progress, then the bubble', async ({ page }) => {
+  await openChat(page)
+  await page.getByTestId('panel-media-picture-wide').click()
+  // A slow upload, so the progress is seen.
+  await page.request.post('/__admin/faults', { data: { route: '/ws/app/v2/customer/upload.json', delayMs: 1500, times: 1 } })
+  await chat(page).getByTestId('chat-more').click()
+  await chat(page).getByTestId('chat-attach-album').click()
+  await expect(chat(page).getByTestId('chat-upload-progress')).toBeVisible()
+  await shot(page, 'picture-uploading')
+  await expect(chat(page).getByTestId('chat-upload-progress')).toHaveCount(0, { timeout: 10000 })
+  const picture = ownRows(page).last().getByTestId('chat-picture')
+  await expect(picture.locator('img')).toHaveJSProperty('complete', true)
+  await expect(ownRows(page).last()).toHaveAttribute('data-status', 'success')
+  const sent = await page.request.get(`/__admin/support/messages?mobile=${MOBILE}`)
+  const latest = (await sent.json()).data[0]
+  expect(latest).toMatchObject({ messageType: 'IMAGE', messageSource: 'USER' })
+  // Shrunk before the upload: the stored picture is at most 1600 px on its longest side.
+  const size = await page.evaluate(async (url) => {
+    const img = new Image()
+    img.src = url
+    await img.decode()
+    return Math.max(img.naturalWidth, img.naturalHeight)
+  }, '/ws/dataStore/' + latest.content)
+  expect(size).toBeLessThanOrEqual(1600)
+  await deskReply(page, '收到图片了')
+  await page.getByTestId('panel-support-reply-picture').click()
+  await expect(supportRows(page).last().getByTestId('chat-picture')).toBeVisible({ timeout: 6500 })
+  await shot(page, 'picture')
+})
+
+test('(3) a refused send shows 发送失败 and a tap sends it again, once', async ({ page }) => {
+  await openChat(page)
+  await page.request.post('/__admin/faults', { data: { route: '/ws/app/v2/customer/message.json', status: 500, times: 1 } })
+  await sendText(page, '网速很慢')
+  const row = ownRows(page).last()
+  await expect(row).toHaveAttribute('data-status', 'failed')
+  await expect(row.getByTestId('chat-failed')).toHaveText('发送失败')
+  await shot(page, 'failed')
+  await row.getByTestId('chat-failed').click()
+  await phoneApp(page).getByRole('button', { name: '重新发送' }).click()
+  await expect(row).toHaveAttribute('data-status', 'success')
+  const stored = (await (await page.request.get(`/__admin/support/messages?mobile=${MOBILE}`)).json()).data.filter((m: { content: string }) => m.content === '网速很慢')
+  expect(stored).toHaveLength(1)
+  await expect(ownRows(page).filter({ hasText: '网速很慢' })).toHaveCount(1)
+})
+
+test('(4) the draft and a failed message survive a reload', async ({ page }) => {
+  await openChat(page)
+  await page.request.post('/__admin/faults', { data: { route: '/ws/app/v2/customer/message.json', status: 500, times: 1 } })
+  await sendText(page, '这条没发出去')
+  await expect(ownRows(page).last()).toHaveAttribute('data-status', 'failed')
+  await input(page).fill('还没写完的话')
+  await page.reload()
+  await expect(phoneApp(page).getByTestId('main-frame')).toBeVisible({ timeout: 15000 })
+  await phoneApp(page).getByTestId('home-entry-service').click()
+  await expect(input(page)).toHaveValue('还没写完的话')
+  await expect(ownRows(page).filter({ hasText: '这条没发出去' })).toHaveAttribute('data-status', 'failed')
+})
+
+test('(5) in the background a desk reply shows a notice in the phone; its tap opens the chat, once', async ({ page }) => {
+  await openChat(page)
+  await sendText(page, '我先去上课')
+  await expect(ownRows(page).last()).toHaveAttribute('data-status', 'success')
+  await expect.poll(() => storedValue(page, 'push_cid')).toBe('cid-sim-021a2b3c4d5e')
+  await page.getByTestId(PANEL.backKey).click()
+  await expect(phoneApp(page).getByTestId('main-frame')).toBeVisible()
+  await page.getByTestId(PANEL.moveToBackground).click()
+  await deskReply(page, '好的，下课后再联系')
+  const notice = page.getByTestId('sim-notice')
+  await expect(notice).toContainText('好的，下课后再联系', { timeout: 6000 })
+  await shot(page, 'notice')
+  await notice.getByTestId('sim-notice-open').click()
+  await expect(chat(page)).toBeVisible()
+  await expect(supportRows(page).last()).toContainText('好的，下课后再联系')
+  // The same tap delivered again opens no second chat.
+  await page.getByTestId('panel-push-replay-tap').click()
+  await page.waitForTimeout(800)
+  await expect(phoneApp(page).locator('[data-route="pages/customer-service/customer-service"]')).toHaveCount(1)
+})
+
+test('(6) the fault report from the network test is sent when the chat opens', async ({ page }) => {
+  await onHomeWithoutWifi(page, MOBILE)
+  const report = '【网络检测报障】\n平台：android\n场景说明：检测未正常完成'
+  await page.evaluate((text) => localStorage.setItem('marvane:__pending_fault_report__', JSON.stringify(text)), report)
+  await phoneApp(page).getByTestId('home-entry-service').click()
+  await expect(ownRows(page).last()).toContainText('【网络检测报障】')
+  await expect(ownRows(page).last()).toHaveAttribute('data-status', 'success')
+  expect(await storedValue(page, '__pending_fault_report__')).toBeUndefined()
+})
+
+test('(7) scrolling to the top loads older history and the list keeps still', async ({ page }) => {
+  await onHomeWithoutWifi(page, MOBILE)
+  await page.request.post('/__admin/support/history', { data: { mobile: MOBILE, count: 80 } })
+  await phoneApp(page).getByTestId('home-entry-service').click()
+  const list = chat(page).getByTestId('chat-list')
+  await expect(chat(page).getByTestId('chat-text').last()).toContainText('第80条')
+  await list.hover()
+  // Scroll up until the oldest loaded message shows, then note where it is.
+  for (let i = 0; i < 40; i++) {
+    await page.mouse.wheel(0, -600)
+    if ((await list.evaluate((el) => el.scrollTop)) <= 0) break
+  }
+  await expect(chat(page).getByText('正在加载历史消息...').or(chat(page).getByText('我的第1条消息'))).toBeVisible()
+  const anchor = chat(page).getByTestId('chat-text').filter({ hasText: /的第\d+条消息$/ }).first()
+  await expect(chat(page).getByText('正在加载历史消息...')).toHaveCount(0, { timeout: 8000 })
+  const anchorText = await anchor.textContent()
+  const before = await chat(page).getByText(anchorText ?? '', { exact: true }).boundingBox()
+  await page.waitForTimeout(400)
+  const after = await chat(page).getByText(anchorText ?? '', { exact: true }).boundingBox()
+  expect(Math.abs((after?.y ?? 0) - (before?.y ?? 0))).toBeLessThan(4)
+  for (let i = 0; i < 30; i++) {
+    if (await chat(page).getByText('我的第1条消息', { exact: true }).isVisible()) break
+    await page.mouse.wheel(0, -800)
+    await page.waitForTimeout(150)
+  }
+  await expect(chat(page).getByText('我的第1条消息', { exact: true })).toBeVisible({ timeout: 8000 })
+  await shot(page, 'history')
+})
+
+test('(8) a work order finished at the desk is evaluated and then shows its evaluation', async ({ page }) => {
+  await onHomeWithoutWifi(page, MOBILE)
+  const created = await (await page.request.post('/__admin/support/work-order', { data: { mobile: MOBILE } })).json()
+  await page.request.post('/__admin/support/work-order/finish', { data: { id: created.data.id } })
+  await page.evaluate(() => (window as unknown as { __marvaneDev: { platform: { navigation: { navigateTo(u: string): Promise<void> } } } }).__marvaneDev.platform.navigation.navigateTo('/pages/work-order/work-order'))
+  const list = phoneApp(page).getByTestId('work-order-list')
+  await expect(list).toBeVisible()
+  const entry = list.getByTestId('work-order-entry').filter({ hasText: created.data.jobId })
+  await expect(entry).toContainText('已完成待评价')
+  await shot(page, 'work-orders')
+  await entry.click()
+  const form = phoneApp(page).getByTestId('work-order-evaluate')
+  await expect(form).toContainText('您对这次的网络处理满意吗？')
+  await form.getByTestId('evaluate-level-1').click()
+  await form.getByPlaceholder('请输入您宝贵的意见与建议...').fill('处理得有点慢')
+  await shot(page, 'evaluate')
+  await form.getByRole('button', { name: '提交评价' }).click()
+  const detail = phoneApp(page).getByTestId('work-order-detail')
+  await expect(detail).toContainText('很糟糕')
+  await expect(detail).toContainText('处理得有点慢')
+  await shot(page, 'evaluation')
+  await page.getByTestId(PANEL.backKey).click()
+  await expect(list.getByTestId('work-order-entry').filter({ hasText: created.data.jobId })).toContainText('已评价')
+})
+
+test('(9) a desk message holding HTML or a script is shown as text', async ({ page }) => {
+  await openChat(page)
+  const markup = '<img src=x onerror="window.__hacked=1"><b>加粗</b><script>window.__hacked=2</script>'
+  await deskReply(page, markup)
+  const bubble = supportRows(page).last().getByTestId('chat-text')
+  await expect(bubble).toHaveText(markup, { timeout: 6500 })
+  await expect(bubble.locator('img, b, script')).toHaveCount(0)
+  expect(await page.evaluate(() => (window as unknown as { __hacked?: number }).__hacked)).toBeUndefined()
+})
