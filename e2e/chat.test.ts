@@ -20,6 +20,8 @@ const ownRows = (page: Page) => chat(page).getByTestId('chat-row-own')
 async function shot(page: Page, name: string, width = 375): Promise<void> {
   const box = await phoneApp(page).boundingBox()
   if (box && Math.round(box.width) !== width) return
+  // Toasts of earlier steps (the login code) are gone first.
+  await expect(phoneApp(page).getByText('验证码已发送')).toHaveCount(0, { timeout: 4000 })
   await phoneApp(page).screenshot({ path: `${SHOTS}/chat-${name}-${width}.png`, animations: 'disabled' })
 }
 
@@ -112,9 +114,10 @@ test('(4) the draft and a failed message survive a reload', async ({ page }) => 
 
 test('(5) in the background a desk reply shows a notice in the phone; its tap opens the chat, once', async ({ page }) => {
   await openChat(page)
+  // The chat's sends tell the service the phone's push client id.
+  await expect.poll(() => storedValue(page, 'push_cid')).toBe('cid-sim-021a2b3c4d5e')
   await sendText(page, '我先去上课')
   await expect(ownRows(page).last()).toHaveAttribute('data-status', 'success')
-  await expect.poll(() => storedValue(page, 'push_cid')).toBe('cid-sim-021a2b3c4d5e')
   await page.getByTestId(PANEL.backKey).click()
   await expect(phoneApp(page).getByTestId('main-frame')).toBeVisible()
   await page.getByTestId(PANEL.moveToBackground).click()
@@ -197,6 +200,9 @@ test('(8) a work order finished at the desk is evaluated and then shows its eval
 
 test('(9) a desk message holding HTML or a script is shown as text', async ({ page }) => {
   await openChat(page)
+  // An empty conversation is not polled: the user writes first.
+  await sendText(page, '你好')
+  await expect(ownRows(page).last()).toHaveAttribute('data-status', 'success')
   const markup = '<img src=x onerror="window.__hacked=1"><b>加粗</b><script>window.__hacked=2</script>'
   await deskReply(page, markup)
   const bubble = supportRows(page).last().getByTestId('chat-text')

@@ -84,7 +84,9 @@ describe('matching and merging', () => {
   const confirmed = (id: number, o: Record<string, unknown> = {}) => svc(id, { messageSource: 'USER', content: 'hello', ...o })
 
   it.each<[string, ChatMessage[], ChatMessage[], Array<string | number>]>([
-    ['an echoed client id replaces the pending copy in place', [svc(1), own('c1'), svc(2)], [confirmed(3, { clientMessageId: 'c1' })], [1, 3, 2]],
+    ['an echoed client id replaces the pending copy in place', [svc(1), own('c1'), own('c2')], [confirmed(3, { clientMessageId: 'c1' })], [1, 3, 'c2']],
+    ['an own message numbered after a reply shown below it moves into time order', [svc(1), own('c1'), svc(2)], [confirmed(3, { clientMessageId: 'c1' })], [1, 2, 3]],
+    ['a late reply older than what is shown goes to its place; a failed one stays', [svc(1), own('f', { sendStatus: 'failed', text: 'x' }), svc(4)], [svc(2)], [1, 'f', 2, 4]],
     ['without an echo the equal text matches', [svc(1), own('c1')], [confirmed(3)], [1, 3]],
     ['two equal pending texts: the upper one is confirmed first', [own('c1'), own('c2')], [confirmed(3)], [3, 'c2']],
     ['a duplicate in two overlapping polls is kept once', [svc(1), svc(2)], [svc(2), svc(3), svc(3)], [1, 2, 3]],

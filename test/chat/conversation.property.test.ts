@@ -43,19 +43,17 @@ describe('any interleaving of polls, sends and history pages', () => {
         const list = conv.messages.value
         const ids = list.filter((m) => m.id !== undefined).map((m) => Number(m.id))
         conv.unload()
-        // Once each; what the service sent is in time (id) order, and the phone's own sends stay where the user put them.
+        // Once each, in time (id) order, and none skipped: from the oldest loaded on, every message of the desk is there.
         expect(new Set(ids).size).toBe(ids.length)
-        const received = list.filter((m) => !m.clientMessageId.startsWith('msg_')).map((m) => Number(m.id))
-        expect(received).toEqual([...received].sort((a, b) => a - b))
-        const ownTexts = list.filter((m) => m.type === 'text' && m.clientMessageId.startsWith('msg_')).map((m) => Number(m.text.replace('文字', '')))
-        expect(ownTexts).toEqual([...ownTexts].sort((a, b) => a - b))
+        expect(ids).toEqual([...ids].sort((a, b) => a - b))
+        if (ids.length) expect(ids).toEqual(d.store.filter((m) => m.id >= ids[0]).map((m) => m.id))
         // Every own message the desk stored is there, and no pending copy of it is left.
         const stored = d.store.filter((m) => m.messageSource === 'USER' && m.clientMessageId)
         const cmids = new Set(list.filter((m) => m.id !== undefined).map((m) => m.clientMessageId))
         for (const m of stored) if (echo) expect(cmids.has(m.clientMessageId!)).toBe(true)
         expect(list.filter((m) => m.id === undefined)).toEqual([])
       }),
-      { numRuns: 60 },
+      { numRuns: 100 },
     )
   })
 })

@@ -241,7 +241,42 @@ export function mergeMessages(current: readonly ChatMessage[], incoming: readonl
     else list.push(m)
     added++
   }
-  return { list: dedupeMessages(list), added }
+  // A reply that arrives late, or an own message the service numbered after it, keeps time order.
+  return { list: dedupeMessages(orderConfirmed(list)), added }
+}
+
+const numericId = (m: ChatMessage) => (hasId(m.id) ? Number(m.id) : NaN)
+
+/**
+ * Keeps the confirmed entries in time (id) order, leaving every entry still
+ * waiting for the service (sending or failed) where it is. One pass when the
+ * order already holds, which is nearly always.
+ */
+export function orderConfirmed(list: ChatMessage[]): ChatMessage[] {
+  let last = -Infinity
+  let sorted = true
+  for (const m of list) {
+    const id = numericId(m)
+    if (Number.isNaN(id)) continue
+    if (id < last) {
+      sorted = false
+      break
+    }
+    last = id
+  }
+  if (sorted) return list
+  const slots: number[] = []
+  const confirmed: ChatMessage[] = []
+  list.forEach((m, i) => {
+    if (!Number.isNaN(numericId(m))) {
+      slots.push(i)
+      confirmed.push(m)
+    }
+  })
+  confirmed.sort((x, y) => numericId(x) - numericId(y))
+  const out = list.slice()
+  slots.forEach((slot, k) => (out[slot] = confirmed[k]))
+  return out
 }
 
 /**

@@ -76,6 +76,17 @@ export function createChatConversation(o: ChatConversationOptions) {
   let typingEndTimer: ReturnType<typeof setTimeout> | null = null
   let pushHandle: Handle | null = null
   let alive = true
+  /**
+   * The newest id the service's lists (latest, new since) have brought. Polls ask from here, not from
+   * the last entry: an own message the send reply confirmed may be newer than a reply not yet fetched.
+   */
+  let syncedId: string | number | null = null
+  function advanceSynced(incoming: ChatMessage[]): void {
+    for (const m of incoming) {
+      if (!hasMessageId(m.id)) continue
+      if (syncedId === null || Number(m.id) > Number(syncedId)) syncedId = m.id
+    }
+  }
   /** Own messages kept from an earlier visit, read before anything overwrites them. */
   let kept = readUnsent(o.owner)
 
@@ -146,6 +157,7 @@ export function createChatConversation(o: ChatConversationOptions) {
     const data = res.data as unknown[]
     if (data.length === 0 && pendingOwn()) return
     const incoming = data.slice().reverse().map((m) => toChatMessage(m))
+    advanceSynced(incoming)
     mergeTail(incoming)
     setMessages(dedupeMessages(refreshKnown(messages.value, incoming)))
     loadImageMeta()
@@ -159,22 +171,19 @@ export function createChatConversation(o: ChatConversationOptions) {
   }
 
   async function pollNewMessages(): Promise<void> {
-    const lastWithId = () => [...messages.value].reverse().find((m) => hasMessageId(m.id))
-    let last = lastWithId()
-    if (!last && messages.value.length > 0) {
-      await refreshLatest()
-      last = lastWithId()
-    }
-    if (!last || !alive) return
+    if (syncedId === null && messages.value.length > 0) await refreshLatest()
+    const last = syncedId
+    if (last === null || !alive) return
     const nearBottom = o.view.isNearBottom()
     let res: unknown
     try {
-      res = await fetchNewMessages(last.id!)
+      res = await fetchNewMessages(last)
     } catch {
       return
     }
     if (!alive || !isRecord(res) || res.code !== 0 || !Array.isArray(res.data) || res.data.length === 0) return
     const incoming = (res.data as unknown[]).slice().reverse().map((m) => toChatMessage(m))
+    advanceSynced(incoming)
     mergeTail(incoming)
     state.hasMore = true
     if (incoming.some((m) => m.role === 'support')) endTypingIndicator()

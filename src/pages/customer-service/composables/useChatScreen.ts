@@ -35,6 +35,8 @@ export function useChatScreen(o: { owner: string }) {
     playingVideo: '',
     /** Older entries are being put in front: the list keeps the messages on screen in place. */
     shift: false,
+    /** The list shows its top (where the history tip belongs). */
+    atTop: true,
   })
   let touchWindowEnd = 0
   let keyboardQuietEnd = 0
@@ -113,6 +115,7 @@ export function useChatScreen(o: { owner: string }) {
   }
 
   function onListScroll(offset: number): void {
+    screen.atTop = offset <= 40
     if (offset <= TOP_TRIGGER_PX && !screen.shift) tryOlderHistory()
   }
 
