@@ -3,7 +3,7 @@ import { PNG } from 'pngjs'
 import type { ServiceState } from './state'
 import { ok, REFUSAL, refuse } from './errors'
 import { findUserByMobile } from './accounts'
-import { createWorkOrder, finishWorkOrder, latestMessages, pushesAfter, queuePush, storeMedia, storeMessage } from './support-desk'
+import { createWorkOrder, finishWorkOrder, latestMessages, pushesAfter, queuePush, storeMedia, storeMessage, supportSettings } from './support-desk'
 
 const MOBILE = { type: 'string', pattern: '^1\\d{10}$' }
 
@@ -60,7 +60,7 @@ export function supportAdminRoutes(state: ServiceState) {
 
     app.post(
       '/support/history',
-      { schema: { body: { type: 'object', required: ['mobile', 'count'], properties: { mobile: MOBILE, count: { type: 'integer', minimum: 1, maximum: 500 } } } } },
+      { schema: { body: { type: 'object', required: ['mobile', 'count'], properties: { mobile: MOBILE, count: { type: 'integer', minimum: 1, maximum: 20000 } } } } },
       async (request, reply) => {
         const body = request.body as { mobile: string; count: number }
         const user = userOf(body.mobile)
@@ -73,6 +73,15 @@ export function supportAdminRoutes(state: ServiceState) {
           }
         })()
         return ok({ count: body.count })
+      },
+    )
+
+    app.post(
+      '/support/latest-count',
+      { schema: { body: { type: 'object', required: ['count'], properties: { count: { type: 'integer', minimum: 1, maximum: 5000 } } } } },
+      async (request) => {
+        supportSettings(db).latestCount = (request.body as { count: number }).count
+        return ok({ ...supportSettings(db) })
       },
     )
 

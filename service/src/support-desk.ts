@@ -41,8 +41,16 @@ export function messageView(r: MessageRow) {
   }
 }
 
+/** Switches of the desk the admin API moves (per data file): how many messages the latest list holds. */
+const deskSettings = new WeakMap<Db, { latestCount: number }>()
+export function supportSettings(db: Db): { latestCount: number } {
+  let s = deskSettings.get(db)
+  if (!s) deskSettings.set(db, (s = { latestCount: LATEST_COUNT }))
+  return s
+}
+
 export function latestMessages(db: Db, userId: number) {
-  const rows = db.prepare('SELECT * FROM chat_messages WHERE user_id = ? ORDER BY id DESC LIMIT ?').all(userId, LATEST_COUNT) as MessageRow[]
+  const rows = db.prepare('SELECT * FROM chat_messages WHERE user_id = ? ORDER BY id DESC LIMIT ?').all(userId, supportSettings(db).latestCount) as MessageRow[]
   return rows.map(messageView)
 }
 
@@ -187,6 +195,7 @@ export function evaluateWorkOrder(db: Db, o: { userId: number; id: number; level
 
 /** Demo data: one finished and one open work order for the first demo user. */
 export function seedSupportDesk(db: Db, now: number): void {
+  supportSettings(db).latestCount = LATEST_COUNT
   db.prepare("DELETE FROM sqlite_sequence WHERE name IN ('chat_messages','work_orders')").run()
   const user = db.prepare('SELECT id FROM users WHERE mobile = ?').get('13800000001') as { id: number } | undefined
   if (!user) return

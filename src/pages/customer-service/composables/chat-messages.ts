@@ -83,8 +83,13 @@ function hasId(v: unknown): v is string | number {
   return (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v.trim() !== '')
 }
 
-/** The key of an id in sets: 12 and "12" are the same message. */
-const idKey = (id: string | number) => String(id).trim()
+/** The key of an id in sets: 12 and "12" are the same message (numbers make the cheaper key). */
+const idKey = (id: string | number): string | number => {
+  if (typeof id === 'number') return id
+  const t = id.trim()
+  const n = Number(t)
+  return t !== '' && Number.isFinite(n) && String(n) === t ? n : t
+}
 
 function timeText(createdAt: unknown, now: number): string {
   const ms = parseServiceTime(createdAt)
@@ -178,6 +183,50 @@ export function replacePending(p: ChatMessage, c: ChatMessage): ChatMessage {
 // ------------------------------------------------------------ merging
 
 /**
+ * Which ids a list holds. The conversation keeps its confirmed entries in id
+ * order, so a newer id is known absent at once and any other is found by
+ * binary search; only an unordered list falls back to a set.
+ */
+function idIndex(list: readonly ChatMessage[]) {
+  const ids: number[] = []
+  let ordered = true
+  let other: Set<string | number> | null = null
+  for (const m of list) {
+    if (!hasId(m.id)) continue
+    const k = idKey(m.id)
+    if (typeof k !== 'number' || (ids.length && k <= ids[ids.length - 1])) ordered = false
+    if (!ordered) break
+    ids.push(k as number)
+  }
+  if (!ordered) {
+    other = new Set()
+    for (const m of list) if (hasId(m.id)) other.add(idKey(m.id))
+  }
+  const added = new Set<string | number>()
+  return {
+    has(id: string | number): boolean {
+      const k = idKey(id)
+      if (added.has(k)) return true
+      if (other) return other.has(k)
+      if (typeof k !== 'number') return false
+      if (!ids.length || k > ids[ids.length - 1]) return false
+      let lo = 0
+      let hi = ids.length - 1
+      while (lo <= hi) {
+        const mid = (lo + hi) >> 1
+        if (ids[mid] === k) return true
+        if (ids[mid] < k) lo = mid + 1
+        else hi = mid - 1
+      }
+      return false
+    },
+    add(id: string | number): void {
+      added.add(idKey(id))
+    },
+  }
+}
+
+/**
  * Pending copies of the list, kept as positions so a confirmation finds its
  * copy without scanning the whole conversation.
  */
@@ -205,13 +254,12 @@ function takePendingMatch(list: ChatMessage[], pending: number[], c: ChatMessage
  * the new list and how many entries came in.
  */
 export function mergeMessages(current: readonly ChatMessage[], incoming: readonly ChatMessage[], where: 'tail' | 'head'): { list: ChatMessage[]; added: number } {
-  const known = new Set<string>()
-  for (const m of current) if (hasId(m.id)) known.add(idKey(m.id))
+  const known = idIndex(current)
   if (where === 'head') {
     const front: ChatMessage[] = []
     for (const m of incoming) {
-      if (!hasId(m.id) || known.has(idKey(m.id))) continue
-      known.add(idKey(m.id))
+      if (!hasId(m.id) || known.has(m.id)) continue
+      known.add(m.id)
       front.push(m)
     }
     if (!front.length) return { list: [...current], added: 0 }
@@ -224,18 +272,18 @@ export function mergeMessages(current: readonly ChatMessage[], incoming: readonl
   const rest: ChatMessage[] = []
   for (const m of incoming) {
     if (!hasId(m.id)) continue
-    if (known.has(idKey(m.id))) continue
+    if (known.has(m.id)) continue
     const at = takePendingMatch(list, pending, m)
     if (at >= 0) {
       list[at] = replacePending(list[at], m)
-      known.add(idKey(m.id))
+      known.add(m.id)
       added++
     } else rest.push(m)
   }
   // ...then the messages still unknown are appended in their order.
   for (const m of rest) {
-    if (known.has(idKey(m.id!))) continue
-    known.add(idKey(m.id!))
+    if (known.has(m.id!)) continue
+    known.add(m.id!)
     const at = takePendingMatch(list, pending, m)
     if (at >= 0) list[at] = replacePending(list[at], m)
     else list.push(m)
@@ -284,10 +332,20 @@ export function orderConfirmed(list: ChatMessage[]): ChatMessage[] {
  * then every later entry with an id seen above it.
  */
 export function dedupeMessages(list: readonly ChatMessage[]): ChatMessage[] {
+  // The client ids of entries still waiting: only those can be dropped as copies.
+  const waiting = new Set<string>()
+  for (const m of list) if (!hasId(m.id) && m.clientMessageId) waiting.add(m.clientMessageId)
+  let anyConfirmedClientId = false
   const confirmed = new Set<string>()
-  for (const m of list) if (hasId(m.id) && m.clientMessageId) confirmed.add(m.clientMessageId)
-  if (!confirmed.size) return [...list]
-  const seen = new Set<string>()
+  for (const m of list) {
+    if (!hasId(m.id) || !m.clientMessageId) continue
+    anyConfirmedClientId = true
+    if (waiting.has(m.clientMessageId)) confirmed.add(m.clientMessageId)
+  }
+  if (!anyConfirmedClientId) return [...list]
+  // While the ids rise, none can repeat: the set is only built for a list out of order.
+  let seen: Set<string | number> | null = null
+  let last = -Infinity
   const out: ChatMessage[] = []
   for (const m of list) {
     if (!hasId(m.id)) {
@@ -296,6 +354,15 @@ export function dedupeMessages(list: readonly ChatMessage[]): ChatMessage[] {
       continue
     }
     const k = idKey(m.id)
+    if (!seen && typeof k === 'number' && k > last) {
+      last = k
+      out.push(m)
+      continue
+    }
+    if (!seen) {
+      seen = new Set()
+      for (const x of out) if (hasId(x.id)) seen.add(idKey(x.id))
+    }
     if (seen.has(k)) continue
     seen.add(k)
     out.push(m)
@@ -305,7 +372,7 @@ export function dedupeMessages(list: readonly ChatMessage[]): ChatMessage[] {
 
 /** Replaces entries the service sent again with its copy, keeping what only the phone knows. */
 export function refreshKnown(current: readonly ChatMessage[], incoming: readonly ChatMessage[]): ChatMessage[] {
-  const byId = new Map<string, ChatMessage>()
+  const byId = new Map<string | number, ChatMessage>()
   for (const m of incoming) if (hasId(m.id)) byId.set(idKey(m.id), m)
   if (!byId.size) return [...current]
   return current.map((local) => {
