@@ -6,8 +6,8 @@
  * and a desk message holding markup shown as text.
  */
 import { expect, test, type Page } from '@playwright/test'
-import { onHomeWithoutWifi, phoneApp, storedValue } from './support/app'
-import { PANEL } from './support/panel'
+import { homeCard, onHomeWithoutWifi, phoneApp, storedValue } from './support/app'
+import { PANEL, setPingPreset, setWifi } from './support/panel'
 
 const SHOTS = process.env.MARVANE_SHOTS_DIR ?? 'e2e/artifacts'
 const MOBILE = '13800000001'
@@ -134,14 +134,33 @@ test('(5) in the background a desk reply shows a notice in the phone; its tap op
   await expect(phoneApp(page).locator('[data-route="pages/customer-service/customer-service"]')).toHaveCount(1)
 })
 
-test('(6) the fault report from the network test is sent when the chat opens', async ({ page }) => {
+test('(6) the fault report from the network test is sent when the chat opens, and the chip shows the upload', async ({ page }) => {
   await onHomeWithoutWifi(page, MOBILE)
-  const report = '【网络检测报障】\n平台：android\n场景说明：检测未正常完成'
-  await page.evaluate((text) => localStorage.setItem('marvane:__pending_fault_report__', JSON.stringify(text)), report)
-  await phoneApp(page).getByTestId('home-entry-service').click()
+  await setWifi(page, 'official')
+  await expect(homeCard(page)).toHaveAttribute('data-status', 'secure', { timeout: 15000 })
+  await expect(page.getByTestId('progress-popup')).toBeHidden()
+  await setPingPreset(page, 'internetLossy')
+  const app = phoneApp(page)
+  await app.getByTestId('network-status-link').click()
+  await expect(app.getByTestId('network-test')).toHaveAttribute('data-state', 'completed', { timeout: 40000 })
+  // The upload is held a moment, so its chip is seen counting.
+  await page.request.post('/__admin/faults', { data: { route: '/ws/app/v2/network/quality/report.json', delayMs: 800, times: 2 } })
+  await app.getByTestId('network-fault-report').click()
+  await expect(chat(page)).toBeVisible()
+  const chip = chat(page).getByTestId('report-chip')
+  await expect(chip).toHaveAttribute('data-state', 'uploading')
+  await expect(chip).toContainText('网络诊断报告同步中...（')
+  await shot(page, 'chip-uploading')
   await expect(ownRows(page).last()).toContainText('【网络检测报障】')
   await expect(ownRows(page).last()).toHaveAttribute('data-status', 'success')
-  expect(await storedValue(page, '__pending_fault_report__')).toBeUndefined()
+  await expect(chip).toHaveText('网络诊断报告已同步', { timeout: 10000 })
+  await shot(page, 'chip-success')
+  expect(await storedValue(page, '__pending_network_fault_report__')).toBeUndefined()
+  // Back to the test and into the chat again: the report is not sent twice.
+  await page.getByTestId(PANEL.backKey).click()
+  await app.getByTestId('network-fault-report').waitFor()
+  const sent = async () => ((await (await page.request.get(`/__admin/support/messages?mobile=${MOBILE}`)).json()).data as Array<{ content: string }>).filter((m) => m.content.startsWith('【网络检测报障】')).length
+  expect(await sent()).toBe(1)
 })
 
 test('(7) scrolling to the top loads older history and the list keeps still', async ({ page }) => {

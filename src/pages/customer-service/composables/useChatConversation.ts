@@ -24,7 +24,7 @@ import {
   unwrapSentMessage,
   type ChatMessage,
 } from './chat-messages'
-import { takePendingFaultReport } from './fault-report'
+import { takePendingFaultReport } from '@/utils/pending-fault-report'
 
 export const POLL_MS = 5000
 export const TYPING_SHOW_MS = 2000
@@ -417,7 +417,7 @@ export function createChatConversation(o: ChatConversationOptions) {
   // ------------------------------------------------------------ lifecycle
 
   function sendFaultReport(): void {
-    const text = takePendingFaultReport()
+    const text = takePendingFaultReport().trim()
     if (text) void sendText(text)
   }
 

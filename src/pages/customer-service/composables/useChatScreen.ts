@@ -12,7 +12,7 @@ import { onPageHide, onPageLoad, onPageReady, onPageShow, onPageUnload } from '@
 import { showAppModal } from '@/components/app-modal'
 import { createChatConversation, type ChatView } from './useChatConversation'
 import { askMediaPermission, isRemoteMedia, pickMedia, playableVideoUrl, type MediaSource } from './chat-media'
-import { createReportSync } from './fault-report'
+import { useQualityReportUpload } from '@/utils/quality-report-upload'
 import type { ChatMessage } from './chat-messages'
 
 export const NEAR_BOTTOM_PX = 120
@@ -96,7 +96,7 @@ export function useChatScreen(o: { owner: string }) {
       return (await p.media.compressImage({ src: path, quality: s.chatImageQuality, maxSide: s.chatImageMaxSide })).tempFilePath
     },
   })
-  const reports = createReportSync()
+  const reports = useQualityReportUpload()
 
   // ------------------------------------------------------------ history by the user
 
@@ -230,7 +230,7 @@ export function useChatScreen(o: { owner: string }) {
   }
 
   async function retryReports(): Promise<void> {
-    if (reports.state === 'failed' || reports.state === 'idle') await reports.uploadQualityReports()
+    if (reports.state.value === 'failed' || reports.state.value === 'idle') await reports.uploadQualityReports()
   }
 
   // ------------------------------------------------------------ lifecycle
