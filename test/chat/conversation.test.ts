@@ -140,6 +140,20 @@ describe('sending a text', () => {
     expect(texts(c)).toEqual(['在吗'])
   })
 
+  it('a support reply that arrives with the latest list also ends the typing title', async () => {
+    const { d, c } = await open({ delay: () => 10 })
+    const loading = c.load()
+    await vi.advanceTimersByTimeAsync(100)
+    await loading
+    c.setDraft('在吗')
+    const sent = c.sendTextMessage()
+    d.reply('在的')
+    await vi.advanceTimersByTimeAsync(3000)
+    await sent
+    expect(texts(c)).toEqual(['在吗', '在的'])
+    expect(c.state.title).toBe('客服')
+  })
+
   it('shows "对方正在输入中..." 2 s after a send, until support answers or 30 s pass', async () => {
     const { d, c } = await open()
     d.reply('hi')

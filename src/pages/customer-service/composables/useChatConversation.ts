@@ -157,8 +157,11 @@ export function createChatConversation(o: ChatConversationOptions) {
     const data = res.data as unknown[]
     if (data.length === 0 && pendingOwn()) return
     const incoming = data.slice().reverse().map((m) => toChatMessage(m))
+    // A support reply that arrives this way ends the typing indication as a polled one does.
+    const newSupport = state.typing && incoming.some((m) => m.role === 'support' && !knows(m.id))
     advanceSynced(incoming)
     mergeTail(incoming)
+    if (newSupport) endTypingIndicator()
     setMessages(dedupeMessages(refreshKnown(messages.value, incoming)))
     loadImageMeta()
     if (incoming.length) state.hasMore = true
