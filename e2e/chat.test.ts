@@ -134,6 +134,23 @@ test('(5) in the background a desk reply shows a notice in the phone; its tap op
   await expect(phoneApp(page).locator('[data-route="pages/customer-service/customer-service"]')).toHaveCount(1)
 })
 
+test('a tap on a notice that starts a closed app opens the chat once it is ready', async ({ page }) => {
+  await openChat(page)
+  await expect.poll(() => storedValue(page, 'push_cid')).toBe('cid-sim-021a2b3c4d5e')
+  await sendText(page, '晚上再说')
+  await expect(ownRows(page).last()).toHaveAttribute('data-status', 'success')
+  await page.getByTestId('panel-app-close').click()
+  await expect(page.getByTestId(PANEL.appState)).toHaveAttribute('data-state', 'closed')
+  await deskReply(page, '您好，问题已处理')
+  const notice = page.getByTestId('sim-notice')
+  await expect(notice).toContainText('您好，问题已处理', { timeout: 6000 })
+  await notice.getByTestId('sim-notice-open').click()
+  await expect(chat(page)).toBeVisible({ timeout: 15000 })
+  await expect(supportRows(page).last()).toContainText('您好，问题已处理')
+  await page.waitForTimeout(1000)
+  await expect(phoneApp(page).locator('[data-route="pages/customer-service/customer-service"]')).toHaveCount(1)
+})
+
 test('(6) the fault report from the network test is sent when the chat opens, and the chip shows the upload', async ({ page }) => {
   await onHomeWithoutWifi(page, MOBILE)
   await setWifi(page, 'official')

@@ -33,11 +33,9 @@ test('the user tab is selected by a tap and the home pane keeps its state', asyn
   await expect(homeCard(page)).toHaveAttribute('data-status', 'secure')
 })
 
-test('an app link naming the customer service while logged in asks for the chat page', async ({ page }) => {
+test('an app link naming the customer service while logged in opens the chat', async ({ page }) => {
   await onHomeWithoutWifi(page, '13800000001')
-  const logs: string[] = []
-  page.on('console', (m) => logs.push(m.text()))
   await openAppLink(page, 'marvane://customer-service')
-  // The chat screen is a later feature: the main frame tries to open it and logs that it is not there yet.
-  await expect.poll(() => logs.some((l) => l.includes('pages/customer-service/customer-service')), { timeout: 5000 }).toBe(true)
+  await expect(phoneApp(page).getByTestId('chat')).toBeVisible({ timeout: 5000 })
+  await expect(phoneApp(page).locator('[data-route="pages/customer-service/customer-service"]')).toHaveCount(1)
 })

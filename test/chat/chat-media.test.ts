@@ -48,3 +48,23 @@ describe('the address a video plays from', () => {
     expect(playableVideoUrl(local, url)).toBe(out)
   })
 })
+
+describe('when scrolling may load older history', () => {
+  it('within 1200 ms of a touch, never within 900 ms of the keyboard moving', async () => {
+    const { createHistoryGate } = await import('@/pages/customer-service/composables/useChatScreen')
+    let now = 10_000
+    const gate = createHistoryGate(() => now)
+    expect(gate.allowed()).toBe(false)
+    gate.touched()
+    now += 1200
+    expect(gate.allowed()).toBe(true)
+    now += 1
+    expect(gate.allowed()).toBe(false)
+    gate.touched()
+    gate.keyboardMoved()
+    now += 899
+    expect(gate.allowed()).toBe(false)
+    now += 1
+    expect(gate.allowed()).toBe(true)
+  })
+})

@@ -43,6 +43,8 @@ export interface WebRuntime {
   tapNotice(id: string): void
   /** The push service delivers the last tap again (as after a restart). */
   replayLastTap(): void
+  /** The user swipes the app away: it is closed, and the next open is a cold start. */
+  closeApp(): void
 }
 
 function originOf(url: string): string {
@@ -401,6 +403,7 @@ export function createWebPlatform(o: { pages: PageDef[]; defaultTitle: string; e
     replayLastTap() {
       if (phone.lastTap) pushListeners.fire(clickOf(phone.lastTap))
     },
+    closeApp: () => nativeQuit(),
   }
 
   const env = (import.meta as unknown as { env?: Record<string, unknown> }).env ?? {}

@@ -25,6 +25,21 @@ export const BOTTOM_SETTLE_MS = 96
 
 const frame = () => new Promise<void>((r) => setTimeout(r, 16))
 
+/**
+ * When the user may load older history by scrolling: only within 1200 ms of a
+ * touch (a fling alone loads nothing) and not within 900 ms of the keyboard
+ * moving (its resize scrolls the list by itself).
+ */
+export function createHistoryGate(now: () => number = Date.now) {
+  let touchWindowEnd = 0
+  let keyboardQuietEnd = 0
+  return {
+    touched: () => void (touchWindowEnd = now() + TOUCH_WINDOW_MS),
+    keyboardMoved: () => void (keyboardQuietEnd = now() + KEYBOARD_QUIET_MS),
+    allowed: () => now() >= keyboardQuietEnd && now() <= touchWindowEnd,
+  }
+}
+
 export function useChatScreen(o: { owner: string }) {
   const p = usePlatform()
   const list = shallowRef<VListHandle | null>(null)
@@ -38,8 +53,7 @@ export function useChatScreen(o: { owner: string }) {
     /** The list shows its top (where the history tip belongs). */
     atTop: true,
   })
-  let touchWindowEnd = 0
-  let keyboardQuietEnd = 0
+  const gate = createHistoryGate()
   let keyboardTimer: ReturnType<typeof setTimeout> | null = null
   let keyboardHandle: Handle | null = null
   let bottomTimer: ReturnType<typeof setTimeout> | null = null
@@ -100,14 +114,9 @@ export function useChatScreen(o: { owner: string }) {
 
   // ------------------------------------------------------------ history by the user
 
-  const historyAllowed = () => {
-    const now = Date.now()
-    return now >= keyboardQuietEnd && now <= touchWindowEnd
-  }
-
   function tryOlderHistory(): void {
     const s = conversation.state
-    if (!historyAllowed()) {
+    if (!gate.allowed()) {
       if (s.historyState === 'loading' && !s.historyLoading) s.historyState = s.hasMore ? 'idle' : 'finished'
       return
     }
@@ -121,7 +130,7 @@ export function useChatScreen(o: { owner: string }) {
 
   /** A finger (or the mouse, or the wheel) moves the list: for a while, reaching the top may load history. */
   function onTouch(): void {
-    touchWindowEnd = Date.now() + TOUCH_WINDOW_MS
+    gate.touched()
   }
 
   function onTouchEnd(): void {
@@ -132,7 +141,7 @@ export function useChatScreen(o: { owner: string }) {
   // ------------------------------------------------------------ keyboard and input
 
   function onKeyboardHeight(height: number): void {
-    keyboardQuietEnd = Date.now() + KEYBOARD_QUIET_MS
+    gate.keyboardMoved()
     if (keyboardTimer !== null) clearTimeout(keyboardTimer)
     keyboardTimer = null
     if (height > 0) {
@@ -157,7 +166,7 @@ export function useChatScreen(o: { owner: string }) {
 
   function onBlur(): void {
     screen.focused = false
-    keyboardQuietEnd = Date.now() + KEYBOARD_QUIET_MS
+    gate.keyboardMoved()
     setTimeout(() => {
       if (screen.focused) return
       screen.bottomSpace = KEYBOARD_CLOSED_SPACE
