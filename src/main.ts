@@ -37,7 +37,9 @@ watchEffect(() => systemUiOnScreen(runtime.systemUi.state) && loadSystemLayer())
 const app = createApp({
   render: () => [
     h(PageStackView, { stack: runtime.stack, ui: runtime.ui, defaultTitle: settings().defaultTitle }),
-    SystemLayer.value ? h(SystemLayer.value, { phone: runtime.phone, systemUi: runtime.systemUi, onResume: runtime.resume, onTapNotice: runtime.tapNotice }) : null,
+    SystemLayer.value
+      ? h(SystemLayer.value, { phone: runtime.phone, systemUi: runtime.systemUi, onResume: runtime.resume, onTapNotice: (id: string) => void import('@/platform/web/sim/push-service').then((m) => m.tapNotice(runtime, id)) })
+      : null,
   ],
 })
 app.config.errorHandler = (err) => platform.log('unhandled error', err)

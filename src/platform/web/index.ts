@@ -37,12 +37,6 @@ export interface WebRuntime {
   preloadFirstScreen(url: string): void
   /** Runs start-up side work once the first screen is drawn (at once when it is). */
   whenFirstScreenDrawn(work: () => void): void
-  /** A message of the push service: to the app while it is in the foreground, else a notice in the notification area. */
-  receivePush(message: { title: string; content: string; payload?: unknown }): void
-  /** The user taps a notice of the notification area (a closed app starts with it). */
-  tapNotice(id: string): void
-  /** The push service delivers the last tap again (as after a restart). */
-  replayLastTap(): void
   /** The user swipes the app away: it is closed, and the next open is a cold start. */
   closeApp(): void
 }
@@ -266,7 +260,7 @@ export function createWebPlatform(o: { pages: PageDef[]; defaultTitle: string; e
       createLocalNotice: (n) => {
         const notice = { title: String(n?.title ?? ''), content: String(n?.content ?? ''), payload: n?.payload, at: Date.now() }
         pushLog(phone.notices, notice)
-        showInShade(notice)
+        pushLog(phone.shade, { ...notice, id: `sn${notice.at.toString(36)}${phone.shade.length}${Math.random().toString(36).slice(2, 6)}` })
       },
       setBadge: (count) => void (phone.push.badge = Math.max(0, Math.floor(Number(count) || 0))),
     },
@@ -299,24 +293,7 @@ export function createWebPlatform(o: { pages: PageDef[]; defaultTitle: string; e
         const url = p?.current ?? p?.urls?.[0]
         if (url) void systemUi.open({ kind: 'preview', url: files.urlOf(url) })
       },
-      async compressImage({ src, quality, maxSide }) {
-        const blob = files.get(src)
-        if (!blob) throw { errMsg: 'compressImage:fail file not found' } satisfies PlatformFailure
-        // Loaded when first needed, so start-up does not carry it.
-        const { default: imageCompression } = await import('browser-image-compression')
-        const name = src.split('/').pop() ?? 'image'
-        const out = await imageCompression(new File([blob], name, { type: blob.type || 'image/png' }), {
-          maxWidthOrHeight: maxSide,
-          initialQuality: quality,
-          fileType: 'image/jpeg',
-          useWebWorker: false,
-        }).catch((err: unknown) => {
-          throw { errMsg: 'compressImage:fail ' + String((err as Error)?.message ?? err) } satisfies PlatformFailure
-        })
-        // A picture that was already small stays as it came.
-        if (out.size >= blob.size) return { tempFilePath: src }
-        return { tempFilePath: files.put(out, name.replace(/\.\w+$/, '') + '.jpg') }
-      },
+      compressImage: (o) => import('./media-shrink').then((m) => m.shrinkPicture(files, o)),
     },
     files: {
       displayUrl: (path) => files.urlOf(String(path ?? '')),
@@ -344,10 +321,6 @@ export function createWebPlatform(o: { pages: PageDef[]; defaultTitle: string; e
   const vv = window.visualViewport
   vv?.addEventListener('resize', () => keyboardListeners.fire(Math.max(0, Math.round(window.innerHeight - vv.height))))
 
-  let noticeSeq = 0
-  function showInShade(n: Omit<SimNotice, 'id'>): void {
-    pushLog(phone.shade, { ...n, id: `sn${Date.now().toString(36)}${++noticeSeq}` })
-  }
   const clickOf = (n: SimNotice): PushMessage => ({ type: 'click', title: n.title, content: n.content, payload: n.payload })
 
   const runtime: WebRuntime = {
@@ -383,26 +356,6 @@ export function createWebPlatform(o: { pages: PageDef[]; defaultTitle: string; e
       http.warm()
     },
     whenFirstScreenDrawn: firstScreen.whenDrawn,
-    receivePush(m) {
-      if (systemUi.state.appState === 'foreground') pushListeners.fire({ type: 'receive', title: m.title, content: m.content, payload: m.payload })
-      else showInShade({ title: m.title, content: m.content, payload: m.payload, at: Date.now() })
-    },
-    tapNotice(id) {
-      const at = phone.shade.findIndex((n) => n.id === id)
-      if (at < 0) return
-      const [notice] = phone.shade.splice(at, 1)
-      phone.lastTap = notice
-      if (systemUi.state.appState === 'closed') {
-        phone.pendingTap = notice
-        location.reload()
-        return
-      }
-      runtime.resume()
-      pushListeners.fire(clickOf(notice))
-    },
-    replayLastTap() {
-      if (phone.lastTap) pushListeners.fire(clickOf(phone.lastTap))
-    },
     closeApp: () => nativeQuit(),
   }
 

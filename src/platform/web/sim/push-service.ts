@@ -1,0 +1,41 @@
+/**
+ * The simulated phone's push service beyond what the app listens to: a
+ * message goes to the app while it is in the foreground, else into the
+ * notification area; a tap on a notice brings the app back (or starts a closed
+ * one with the tap); the last tap can be delivered again. Loaded by the device
+ * panel and the system layer only.
+ */
+import type { PushMessage } from '../../types'
+import type { WebRuntime } from '../index'
+import { pushLog, type SimNotice } from './state'
+
+let seq = 0
+export function showInShade(phone: WebRuntime['phone'], n: Omit<SimNotice, 'id'>): void {
+  pushLog(phone.shade, { ...n, id: `sn${Date.now().toString(36)}${++seq}` })
+}
+
+export const clickOf = (n: SimNotice): PushMessage => ({ type: 'click', title: n.title, content: n.content, payload: n.payload })
+
+export function receivePush(rt: WebRuntime, m: { title: string; content: string; payload?: unknown }): void {
+  if (rt.systemUi.state.appState === 'foreground') rt.deliverPush({ type: 'receive', title: m.title, content: m.content, payload: m.payload })
+  else showInShade(rt.phone, { title: m.title, content: m.content, payload: m.payload, at: Date.now() })
+}
+
+export function tapNotice(rt: WebRuntime, id: string): void {
+  const at = rt.phone.shade.findIndex((n) => n.id === id)
+  if (at < 0) return
+  const [notice] = rt.phone.shade.splice(at, 1)
+  rt.phone.lastTap = notice
+  if (rt.systemUi.state.appState === 'closed') {
+    // A closed app starts cold; the push service hands the tap to its first listener.
+    rt.phone.pendingTap = notice
+    location.reload()
+    return
+  }
+  rt.resume()
+  rt.deliverPush(clickOf(notice))
+}
+
+export function replayLastTap(rt: WebRuntime): void {
+  if (rt.phone.lastTap) rt.deliverPush(clickOf(rt.phone.lastTap))
+}
