@@ -58,7 +58,8 @@ async function main(): Promise<void> {
     const { onHomeWithoutWifi, phoneApp } = await import('../e2e/support/app')
     const page = await (await browser.newContext({ baseURL: APP_URL, viewport: { width: 1280, height: 900 } })).newPage()
     await onHomeWithoutWifi(page, MOBILE)
-    const post = (path: string, data: unknown) => page.request.post('/__admin' + path, { data })
+    const { ADMIN_HEADERS } = await import('../src/config/admin')
+    const post = (path: string, data: unknown) => page.request.post('/__admin' + path, { data, headers: { ...ADMIN_HEADERS } })
     await post('/support/history', { mobile: MOBILE, count: MESSAGES })
     await post('/support/latest-count', { count: MESSAGES })
     const times: number[] = []

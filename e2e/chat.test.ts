@@ -7,6 +7,7 @@
  */
 import { expect, test, type Page } from '@playwright/test'
 import { homeCard, onHomeWithoutWifi, phoneApp, storedValue } from './support/app'
+import { ADMIN_HEADERS } from '../src/config/admin'
 import { PANEL, setPingPreset, setWifi } from './support/panel'
 
 const SHOTS = process.env.MARVANE_SHOTS_DIR ?? 'e2e/artifacts'
@@ -23,6 +24,13 @@ async function shot(page: Page, name: string, width = 375): Promise<void> {
   // Toasts of earlier steps (the login code) are gone first.
   await expect(phoneApp(page).getByText('验证码已发送')).toHaveCount(0, { timeout: 4000 })
   await phoneApp(page).screenshot({ path: `${SHOTS}/chat-${name}-${width}.png`, animations: 'disabled' })
+}
+
+/** The admin API as the device panel calls it: a POST with a body, else a GET; answers the envelope. */
+async function admin(page: Page, path: string, data?: unknown): Promise<{ code: number; data: any }> {
+  const res = await page.request.fetch('/__admin' + path, { method: data === undefined ? 'GET' : 'POST', headers: { ...ADMIN_HEADERS }, data })
+  expect(res.ok(), path).toBeTruthy()
+  return res.json()
 }
 
 async function openChat(page: Page, mobile = MOBILE): Promise<void> {
@@ -57,7 +65,7 @@ test('(2) a picture shows its upload progress, then the bubble', async ({ page }
   await openChat(page)
   await page.getByTestId('panel-media-picture-wide').click()
   // A slow upload, so the progress is seen.
-  await page.request.post('/__admin/faults', { data: { route: '/ws/app/v2/customer/upload.json', delayMs: 1500, times: 1 } })
+  await admin(page, '/faults', { route: '/ws/app/v2/customer/upload.json', delayMs: 1500, times: 1 })
   await chat(page).getByTestId('chat-more').click()
   await chat(page).getByTestId('chat-attach-album').click()
   await expect(chat(page).getByTestId('chat-upload-progress')).toBeVisible()
@@ -66,8 +74,7 @@ test('(2) a picture shows its upload progress, then the bubble', async ({ page }
   const picture = ownRows(page).last().getByTestId('chat-picture')
   await expect(picture.locator('img')).toHaveJSProperty('complete', true)
   await expect(ownRows(page).last()).toHaveAttribute('data-status', 'success')
-  const sent = await page.request.get(`/__admin/support/messages?mobile=${MOBILE}`)
-  const latest = (await sent.json()).data[0]
+  const latest = (await admin(page, `/support/messages?mobile=${MOBILE}`)).data[0]
   expect(latest).toMatchObject({ messageType: 'IMAGE', messageSource: 'USER' })
   // Shrunk before the upload: the stored picture is at most 1600 px on its longest side.
   const size = await page.evaluate(async (url) => {
@@ -85,7 +92,7 @@ test('(2) a picture shows its upload progress, then the bubble', async ({ page }
 
 test('(3) a refused send shows 发送失败 and a tap sends it again, once', async ({ page }) => {
   await openChat(page)
-  await page.request.post('/__admin/faults', { data: { route: '/ws/app/v2/customer/message.json', status: 500, times: 1 } })
+  await admin(page, '/faults', { route: '/ws/app/v2/customer/message.json', status: 500, times: 1 })
   await sendText(page, '网速很慢')
   const row = ownRows(page).last()
   await expect(row).toHaveAttribute('data-status', 'failed')
@@ -94,14 +101,14 @@ test('(3) a refused send shows 发送失败 and a tap sends it again, once', asy
   await row.getByTestId('chat-failed').click()
   await phoneApp(page).getByRole('button', { name: '重新发送' }).click()
   await expect(row).toHaveAttribute('data-status', 'success')
-  const stored = (await (await page.request.get(`/__admin/support/messages?mobile=${MOBILE}`)).json()).data.filter((m: { content: string }) => m.content === '网速很慢')
+  const stored = (await admin(page, `/support/messages?mobile=${MOBILE}`)).data.filter((m: { content: string }) => m.content === '网速很慢')
   expect(stored).toHaveLength(1)
   await expect(ownRows(page).filter({ hasText: '网速很慢' })).toHaveCount(1)
 })
 
 test('(4) the draft and a failed message survive a reload', async ({ page }) => {
   await openChat(page)
-  await page.request.post('/__admin/faults', { data: { route: '/ws/app/v2/customer/message.json', status: 500, times: 1 } })
+  await admin(page, '/faults', { route: '/ws/app/v2/customer/message.json', status: 500, times: 1 })
   await sendText(page, '这条没发出去')
   await expect(ownRows(page).last()).toHaveAttribute('data-status', 'failed')
   await input(page).fill('还没写完的话')
@@ -161,7 +168,7 @@ test('(6) the fault report from the network test is sent when the chat opens, an
   await app.getByTestId('network-status-link').click()
   await expect(app.getByTestId('network-test')).toHaveAttribute('data-state', 'completed', { timeout: 40000 })
   // The upload is held a moment, so its chip is seen counting.
-  await page.request.post('/__admin/faults', { data: { route: '/ws/app/v2/network/quality/report.json', delayMs: 800, times: 2 } })
+  await admin(page, '/faults', { route: '/ws/app/v2/network/quality/report.json', delayMs: 800, times: 2 })
   await app.getByTestId('network-fault-report').click()
   await expect(chat(page)).toBeVisible()
   const chip = chat(page).getByTestId('report-chip')
@@ -176,13 +183,13 @@ test('(6) the fault report from the network test is sent when the chat opens, an
   // Back to the test and into the chat again: the report is not sent twice.
   await page.getByTestId(PANEL.backKey).click()
   await app.getByTestId('network-fault-report').waitFor()
-  const sent = async () => ((await (await page.request.get(`/__admin/support/messages?mobile=${MOBILE}`)).json()).data as Array<{ content: string }>).filter((m) => m.content.startsWith('【网络检测报障】')).length
+  const sent = async () => ((await admin(page, `/support/messages?mobile=${MOBILE}`)).data as Array<{ content: string }>).filter((m) => m.content.startsWith('【网络检测报障】')).length
   expect(await sent()).toBe(1)
 })
 
 test('(7) scrolling to the top loads older history and the list keeps still', async ({ page }) => {
   await onHomeWithoutWifi(page, MOBILE)
-  await page.request.post('/__admin/support/history', { data: { mobile: MOBILE, count: 80 } })
+  await admin(page, '/support/history', { mobile: MOBILE, count: 80 })
   await phoneApp(page).getByTestId('home-entry-service').click()
   const list = chat(page).getByTestId('chat-list')
   await expect(chat(page).getByTestId('chat-text').last()).toContainText('第80条')
@@ -211,8 +218,8 @@ test('(7) scrolling to the top loads older history and the list keeps still', as
 
 test('(8) a work order finished at the desk is evaluated and then shows its evaluation', async ({ page }) => {
   await onHomeWithoutWifi(page, MOBILE)
-  const created = await (await page.request.post('/__admin/support/work-order', { data: { mobile: MOBILE } })).json()
-  await page.request.post('/__admin/support/work-order/finish', { data: { id: created.data.id } })
+  const created = await (await admin(page, '/support/work-order', { mobile: MOBILE })).json()
+  await admin(page, '/support/work-order/finish', { id: created.data.id })
   await page.evaluate(() => (window as unknown as { __marvaneDev: { platform: { navigation: { navigateTo(u: string): Promise<void> } } } }).__marvaneDev.platform.navigation.navigateTo('/pages/work-order/work-order'))
   const list = phoneApp(page).getByTestId('work-order-list')
   await expect(list).toBeVisible()

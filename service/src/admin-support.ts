@@ -93,11 +93,11 @@ export function supportAdminRoutes(state: ServiceState) {
 
     app.get(
       '/push',
-      { schema: { querystring: { type: 'object', required: ['cid'], properties: { cid: { type: 'string', minLength: 1, maxLength: 128 }, after: { type: 'integer', minimum: 0 } } } } },
+      { schema: { querystring: { type: 'object', required: ['cid'], properties: { cid: { type: 'string', minLength: 1, maxLength: 128 }, after: { type: 'string', pattern: '^[0-9]{1,15}$' } } } } },
       async (request) => {
-        const q = request.query as { cid: string; after?: number }
+        const q = request.query as { cid: string; after?: string }
         const latest = (db.prepare('SELECT MAX(id) AS id FROM push_outbox').get() as { id: number | null }).id ?? 0
-        return ok({ items: pushesAfter(db, q.cid, q.after ?? 0), latestId: latest })
+        return ok({ items: pushesAfter(db, q.cid, Number(q.after ?? 0)), latestId: latest })
       },
     )
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { PNG } from 'pngjs'
-import { openWorld, signedHeaders, type World } from './support'
+import { admin as adminCall, openWorld, signedHeaders, type World } from './support'
 
 let w: World
 let token: string
@@ -16,8 +16,7 @@ const SEND = '/ws/app/v2/customer/message.json'
 const LAST = '/ws/app/v2/customer/last.json'
 const send = (json: unknown, t = token) => w.call({ url: SEND, token: t, json })
 const get = (url: string, t = token) => w.call({ url, method: 'GET', token: t })
-const admin = (url: string, payload?: unknown) =>
-  w.service.inject({ method: payload === undefined ? 'GET' : 'POST', url: '/__admin' + url, payload: payload as Record<string, unknown> })
+const admin = (url: string, payload?: unknown) => adminCall(w.service, payload === undefined ? 'GET' : 'POST', url, payload)
 
 function pngBytes(): Buffer {
   const png = new PNG({ width: 4, height: 3 })

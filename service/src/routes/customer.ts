@@ -40,6 +40,9 @@ export const CHAT_FAIL = {
 export const SENDS_PER_MINUTE = 30
 
 const ID = { type: 'integer', minimum: 1, maximum: 2 ** 53 - 1 }
+/** Query fields arrive as text: whole numbers written out. */
+const QUERY_ID = { type: 'string', pattern: '^[1-9][0-9]{0,14}$' }
+const QUERY_COUNT = (max: number) => ({ type: 'string', pattern: `^[1-9][0-9]{0,${String(max).length - 1}}$` })
 const MEDIA_NAME = /^chat\/[0-9a-f]{32}\.(png|jpg|gif|webp|webm|mp4)$/
 
 /** The customer-service conversation, its uploads and media store, and work orders with evaluations. */
@@ -60,14 +63,14 @@ export function customerRoutes(state: ServiceState) {
 
     app.get(
       '/ws/app/v2/customer/messages.json',
-      { schema: { querystring: { type: 'object', required: ['lastMessageId'], properties: { lastMessageId: ID } } } },
-      async (request) => ok(messagesAfter(db, requireUser(db, request).id, (request.query as { lastMessageId: number }).lastMessageId)),
+      { schema: { querystring: { type: 'object', required: ['lastMessageId'], properties: { lastMessageId: QUERY_ID } } } },
+      async (request) => ok(messagesAfter(db, requireUser(db, request).id, Number((request.query as { lastMessageId: string }).lastMessageId))),
     )
 
     app.get(
       '/ws/app/v2/customer/history.json',
-      { schema: { querystring: { type: 'object', required: ['firstMessageId'], properties: { firstMessageId: ID } } } },
-      async (request) => ok(messagesBefore(db, requireUser(db, request).id, (request.query as { firstMessageId: number }).firstMessageId)),
+      { schema: { querystring: { type: 'object', required: ['firstMessageId'], properties: { firstMessageId: QUERY_ID } } } },
+      async (request) => ok(messagesBefore(db, requireUser(db, request).id, Number((request.query as { firstMessageId: string }).firstMessageId))),
     )
 
     app.post(
@@ -134,23 +137,25 @@ export function customerRoutes(state: ServiceState) {
         schema: {
           querystring: {
             type: 'object',
-            properties: { pageNumber: { type: 'integer', minimum: 1, maximum: 100000 }, pageSize: { type: 'integer', minimum: 1, maximum: 50 } },
+            properties: { pageNumber: QUERY_COUNT(100000), pageSize: QUERY_COUNT(50) },
           },
         },
       },
       async (request) => {
         const user = requireUser(db, request)
-        const q = request.query as { pageNumber?: number; pageSize?: number }
-        return ok(workOrderPage(db, user.id, q.pageNumber ?? 1, q.pageSize ?? 10))
+        const q = request.query as { pageNumber?: string; pageSize?: string }
+        const pageNumber = Math.min(100000, Number(q.pageNumber ?? 1))
+        const pageSize = Math.min(50, Number(q.pageSize ?? 10))
+        return ok(workOrderPage(db, user.id, pageNumber, pageSize))
       },
     )
 
     app.get(
       '/ws/app/v2/customer/job/comment/detail.json',
-      { schema: { querystring: { type: 'object', required: ['id'], properties: { id: ID } } } },
+      { schema: { querystring: { type: 'object', required: ['id'], properties: { id: QUERY_ID } } } },
       async (request) => {
         const user = requireUser(db, request)
-        const row = findWorkOrder(db, user.id, (request.query as { id: number }).id)
+        const row = findWorkOrder(db, user.id, Number((request.query as { id: string }).id))
         return row ? ok(workOrderView(row)) : CHAT_FAIL.orderMissing
       },
     )
