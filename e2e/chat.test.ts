@@ -218,7 +218,7 @@ test('(7) scrolling to the top loads older history and the list keeps still', as
 
 test('(8) a work order finished at the desk is evaluated and then shows its evaluation', async ({ page }) => {
   await onHomeWithoutWifi(page, MOBILE)
-  const created = await (await admin(page, '/support/work-order', { mobile: MOBILE })).json()
+  const created = await admin(page, '/support/work-order', { mobile: MOBILE })
   await admin(page, '/support/work-order/finish', { id: created.data.id })
   await page.evaluate(() => (window as unknown as { __marvaneDev: { platform: { navigation: { navigateTo(u: string): Promise<void> } } } }).__marvaneDev.platform.navigation.navigateTo('/pages/work-order/work-order'))
   const list = phoneApp(page).getByTestId('work-order-list')
