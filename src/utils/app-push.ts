@@ -5,7 +5,7 @@
  * flag and the unread badge.
  */
 import { usePlatform, type Handle } from '@/platform'
-import { requestPermission, type PermissionResult } from '@/utils/permission'
+import { requestPermission, systemKind, type PermissionResult } from '@/utils/permission'
 import { isRecord, firstText } from '@/utils/records'
 import { parsePushPayload, rememberPendingPushNavigation } from '@/utils/pending-navigation'
 
@@ -46,8 +46,7 @@ const log = (...parts: unknown[]) => {
 
 function isAndroid(): boolean {
   try {
-    const info = usePlatform().system.getInfoSync()
-    return String(info.platform || info.osName || '').toLowerCase() === 'android'
+    return systemKind().kind === 'android'
   } catch {
     return false
   }

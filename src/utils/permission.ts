@@ -47,9 +47,10 @@ const DENIED = 0
 const DENIED_FOR_GOOD = -1
 const NO_ANSWER = -2
 
-type SystemKind = 'android' | 'ios' | 'other'
+export type SystemKind = 'android' | 'ios' | 'other'
 
-function systemKind(): { kind: SystemKind; sdkInt: number } {
+/** Which system the phone runs (with its Android API level). */
+export function systemKind(): { kind: SystemKind; sdkInt: number } {
   const info = usePlatform().system.getInfoSync()
   const name = String(info.platform || info.osName || '').toLowerCase()
   const sdkInt = Number.isFinite(info.sdkInt) ? Number(info.sdkInt) : 0

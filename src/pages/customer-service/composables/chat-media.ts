@@ -4,7 +4,7 @@
  */
 import { usePlatform } from '@/platform'
 import { showAppModal } from '@/components/app-modal'
-import { openAppPermissionSetting, requestPermission, type PermissionResult } from '@/utils/permission'
+import { openAppPermissionSetting, requestPermission, systemKind, type PermissionResult } from '@/utils/permission'
 import { firstText, isRecord } from '@/utils/records'
 
 export type MediaSource = 'camera' | 'album'
@@ -16,8 +16,7 @@ const PERMISSION = {
 
 function isIos(): boolean {
   try {
-    const info = usePlatform().system.getInfoSync()
-    return String(info.platform || info.osName || '').toLowerCase() === 'ios'
+    return systemKind().kind === 'ios'
   } catch {
     return false
   }
