@@ -64,10 +64,7 @@ function offsetMinutes(text: string): number {
 export function loadSettings(env: Env = readEnv()): AppSettings {
   const gateway = pick(env, 'VITE_GATEWAY_URL', 'http://127.0.0.1:8091')
   const buildEnv = pick(env, 'VITE_APP_ENV', 'development')
-  const number = (key: string, fallback: number, min: number, max: number) => {
-    const n = Number(pick(env, key, String(fallback)))
-    return Number.isFinite(n) && n >= min && n <= max ? n : fallback
-  }
+  const within = (n: number, min: number, max: number, fallback: number) => (n >= min && n <= max ? n : fallback)
   return {
     build: {
       baseUrl: pick(env, 'VITE_BASE_URL', ''),
@@ -82,8 +79,8 @@ export function loadSettings(env: Env = readEnv()): AppSettings {
       buildEnv === 'prod'
         ? pick(env, 'VITE_MEDIA_STORE_PROD_URL', 'https://media.virelo.cn/ws/dataStore/')
         : pick(env, 'VITE_MEDIA_STORE_URL', 'http://127.0.0.1:8090/ws/dataStore/'),
-    chatImageMaxSide: number('VITE_CHAT_IMAGE_MAX_SIDE', 1600, 64, 8192),
-    chatImageQuality: number('VITE_CHAT_IMAGE_QUALITY', 0.8, 0.1, 1),
+    chatImageMaxSide: within(Number(env.VITE_CHAT_IMAGE_MAX_SIDE ?? 1600), 64, 8192, 1600),
+    chatImageQuality: within(Number(env.VITE_CHAT_IMAGE_QUALITY ?? 0.8), 0.1, 1, 0.8),
     patchHostUrl: pick(env, 'VITE_PATCH_HOST_URL', '/patch'),
     networkTestPublicHost: pick(env, 'VITE_NETWORK_TEST_HOST', 'www.baidu.com'),
     wechatMiniProgramId: pick(env, 'VITE_WECHAT_MINI_PROGRAM_ID', 'wx0000000000000000'),

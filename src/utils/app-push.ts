@@ -7,9 +7,9 @@
 import { usePlatform, type Handle } from '@/platform'
 import { requestPermission, systemKind, type PermissionResult } from '@/utils/permission'
 import { isRecord, firstText } from '@/utils/records'
-import { parsePushPayload, rememberPendingPushNavigation } from '@/utils/pending-navigation'
+import { parsePushPayload, PUSH_NAVIGATION_EVENT, rememberPendingPushNavigation } from '@/utils/pending-navigation'
 
-export { parsePushPayload, rememberPendingPushNavigation, consumePendingPushNavigation } from '@/utils/pending-navigation'
+export { parsePushPayload, rememberPendingPushNavigation, consumePendingPushNavigation, PUSH_NAVIGATION_EVENT } from '@/utils/pending-navigation'
 
 export const PUSH_CID_KEY = 'push_cid'
 export const PUSH_DENIED_ALWAYS_KEY = 'mivo-app-push-permission-denied-always'
@@ -18,7 +18,6 @@ export const UNREAD_COUNT_KEY = 'mivo-app-customer-message-unread-count'
 export const HANDLED_TAPS_KEY = '__handled_push_taps__'
 export const HANDLED_TAPS_LIMIT = 50
 export const PUSH_MESSAGE_EVENT = 'pushMessage'
-export const PUSH_NAVIGATION_EVENT = 'pushNavigationPending'
 export const PUSH_PERMISSION_REASON = '用于接收消息通知'
 export const CLIENT_ID_MAX_TRIES = 48
 export const LOCAL_NOTICE_FLAG = '__local_notice'

@@ -15,7 +15,7 @@ import { afterNextPaint, createFirstScreenGate } from './first-screen'
 import { createHistorySync } from './history-sync'
 import type { LinkDecision } from './http'
 import { lazyHttp } from './lazy-http'
-import { CAMPUS_POSITION, createSimPhone, PAYMENT_APP_PACKAGES, pushLog, type SimNotice, type SimPaymentApp, type SimPhoneState } from './sim/state'
+import { CAMPUS_POSITION, createSimPhone, PAYMENT_APP_PACKAGES, pushLog, type SimPaymentApp, type SimPhoneState } from './sim/state'
 import { createForegroundTracker, createSimSystemUi, type SettingsTopic, type SimSystemUi } from './sim/system-ui'
 import { createSimWifiPlugin, linkHeaders } from './sim/wifi'
 import { createWebStorage } from './storage'
@@ -134,6 +134,9 @@ export function createWebPlatform(o: { pages: PageDef[]; defaultTitle: string; e
     (networkType) => netListeners.fire({ isConnected: true, networkType }),
   )
 
+  // The push service's notices and taps, loaded on first use.
+  const pushService = () => import('./sim/push-service')
+
   const nativeQuit = () => {
     systemUi.state.appState = 'closed'
     foreground.hide('background')
@@ -250,18 +253,10 @@ export function createWebPlatform(o: { pages: PageDef[]; defaultTitle: string; e
       onMessage: (cb) => {
         const handle = pushListeners.add(cb)
         // A tap that started the app reaches the first listener.
-        const tap = phone.pendingTap
-        if (tap) {
-          phone.pendingTap = null
-          queueMicrotask(() => pushListeners.fire(clickOf(tap)))
-        }
+        if (phone.pendingTap) void pushService().then((m) => m.deliverPendingTap(phone, (msg) => pushListeners.fire(msg)))
         return handle
       },
-      createLocalNotice: (n) => {
-        const notice = { title: String(n?.title ?? ''), content: String(n?.content ?? ''), payload: n?.payload, at: Date.now() }
-        pushLog(phone.notices, notice)
-        pushLog(phone.shade, { ...notice, id: `sn${notice.at.toString(36)}${phone.shade.length}${Math.random().toString(36).slice(2, 6)}` })
-      },
+      createLocalNotice: (n) => void pushService().then((m) => m.showLocalNotice(phone, n)),
       setBadge: (count) => void (phone.push.badge = Math.max(0, Math.floor(Number(count) || 0))),
     },
     share: {
@@ -321,7 +316,6 @@ export function createWebPlatform(o: { pages: PageDef[]; defaultTitle: string; e
   const vv = window.visualViewport
   vv?.addEventListener('resize', () => keyboardListeners.fire(Math.max(0, Math.round(window.innerHeight - vv.height))))
 
-  const clickOf = (n: SimNotice): PushMessage => ({ type: 'click', title: n.title, content: n.content, payload: n.payload })
 
   const runtime: WebRuntime = {
     stack,

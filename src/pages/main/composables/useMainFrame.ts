@@ -5,14 +5,13 @@
  */
 import { usePlatform, type Handle } from '@/platform'
 import { onPageReady, onPageShow, onPageUnload } from '@/platform/page-lifecycle'
-import { PUSH_NAVIGATION_EVENT, requestPushPermissionAndDefaultChannel, startPushClientIdFetch } from '@/utils/app-push'
-import { consumePendingPushNavigation } from '@/utils/pending-navigation'
+import { consumePendingPushNavigation, PUSH_NAVIGATION_EVENT } from '@/utils/pending-navigation'
 import { scheduleSplashClose } from '@/utils/splash'
 
 export { SPLASH_CLOSE_MS } from '@/utils/splash'
 export const PUSH_START_MS = 1000
 export const PENDING_CHECK_MS = 350
-export { PUSH_PERMISSION_REASON, PUSH_NAVIGATION_EVENT } from '@/utils/app-push'
+export { PUSH_NAVIGATION_EVENT } from '@/utils/pending-navigation'
 
 function errText(err: unknown): string {
   if (err && typeof err === 'object') {
@@ -34,14 +33,22 @@ export function createMainFrame() {
   let busHandle: Handle | null = null
 
   async function runPushStart(): Promise<void> {
+    // Push work starts a second after the frame is ready: its module need not come with the first screen.
+    let push: typeof import('@/utils/app-push')
     try {
-      const answer = await requestPushPermissionAndDefaultChannel()
+      push = await import('@/utils/app-push')
+    } catch (err) {
+      log('push module not loaded', errText(err))
+      return
+    }
+    try {
+      const answer = await push.requestPushPermissionAndDefaultChannel()
       log('push permission', answer && 'isAllow' in answer ? (answer.isAllow ? 'allowed' : 'not allowed') : (answer?.reason ?? 'not asked here'))
     } catch (err) {
       log('push permission failed', errText(err))
     }
     if (closed) return
-    startPushClientIdFetch({ restart: true })
+    push.startPushClientIdFetch({ restart: true })
   }
 
   /** Once per page: 1000 ms later the notification permission, then the push client id. */

@@ -16,6 +16,21 @@ export function showInShade(phone: WebRuntime['phone'], n: Omit<SimNotice, 'id'>
 
 export const clickOf = (n: SimNotice): PushMessage => ({ type: 'click', title: n.title, content: n.content, payload: n.payload })
 
+/** A notice the app creates: logged, and shown in the notification area. */
+export function showLocalNotice(phone: WebRuntime['phone'], n: { title: string; content: string; payload?: unknown }): void {
+  const notice = { title: String(n?.title ?? ''), content: String(n?.content ?? ''), payload: n?.payload, at: Date.now() }
+  pushLog(phone.notices, notice)
+  showInShade(phone, notice)
+}
+
+/** Hands the tap that started the app to its first listener, once. */
+export function deliverPendingTap(phone: WebRuntime['phone'], fire: (m: PushMessage) => void): void {
+  const tap = phone.pendingTap
+  if (!tap) return
+  phone.pendingTap = null
+  fire(clickOf(tap))
+}
+
 export function receivePush(rt: WebRuntime, m: { title: string; content: string; payload?: unknown }): void {
   if (rt.systemUi.state.appState === 'foreground') rt.deliverPush({ type: 'receive', title: m.title, content: m.content, payload: m.payload })
   else showInShade(rt.phone, { title: m.title, content: m.content, payload: m.payload, at: Date.now() })
