@@ -1,6 +1,6 @@
 import { createApp, h, shallowRef, watchEffect, type Component } from 'vue'
 import { settings } from '@/config'
-import { ENTRY_PAGE, pages } from '@/pages'
+import { ENTRY_PAGE, firstPages } from '@/first-pages'
 import { installPlatform } from '@/platform'
 import PageStackView from '@/platform/runtime/PageStackView.vue'
 import { createWebPlatform } from '@/platform/web'
@@ -12,7 +12,12 @@ import { launchTarget } from '@/pages/launch/launch-routing'
 const bare = new URLSearchParams(location.search).get('bare') === '1'
 document.body.classList.toggle('bare', bare)
 
-const platform = createWebPlatform({ pages, defaultTitle: settings().defaultTitle, entryPage: ENTRY_PAGE })
+const platform = createWebPlatform({
+  pages: firstPages,
+  morePages: () => import('@/pages').then((m) => m.pages),
+  defaultTitle: settings().defaultTitle,
+  entryPage: ENTRY_PAGE,
+})
 installPlatform(platform)
 const { runtime } = platform
 
@@ -33,6 +38,8 @@ const loadSystemLayer = () => {
     })
 }
 runtime.whenFirstScreenDrawn(loadSystemLayer)
+// The rest of the page table is small; it loads once the first screen is drawn, so a tap never waits for it.
+runtime.whenFirstScreenDrawn(() => void runtime.stack.loadMore().catch((err) => platform.log('page table not loaded', err)))
 watchEffect(() => systemUiOnScreen(runtime.systemUi.state) && loadSystemLayer())
 const app = createApp({
   render: () => [

@@ -1,15 +1,15 @@
 import type { PageDef } from '@/platform/runtime/page-stack'
-import LaunchPage from './pages/launch/launch.vue'
+import { firstPages } from './first-pages'
+
+export { ENTRY_PAGE } from './first-pages'
 
 /**
  * The page table: every screen of the app, opened as "/" + path. Screens are
- * lazy chunks; the launch page, an empty page that only routes, is part of the
- * start-up chunk, so the first screen is the only chunk start-up waits for.
+ * lazy chunks, and so is this table: start-up carries only the first pages
+ * (first-pages.ts); the page stack loads the rest on demand.
  */
 export const pages: PageDef[] = [
-  { path: 'pages/launch/launch', ownHeader: true, scroll: false, animation: false, component: () => Promise.resolve(LaunchPage) },
-  { path: 'pages/index/index', ownHeader: true, scroll: false, animation: false, component: () => import('./pages/index/index.vue') },
-  { path: 'pages/main/main', ownHeader: true, scroll: false, animation: false, component: () => import('./pages/main/main.vue') },
+  ...firstPages,
   { path: 'pages/my-device/my-device', title: '我的设备', pullDownRefresh: true, component: () => import('./pages/my-device/my-device.vue') },
   { path: 'pages/device-limit/device-limit', title: '设备受限', component: () => import('./pages/device-limit/device-limit.vue') },
   {
@@ -28,5 +28,3 @@ export const pages: PageDef[] = [
   { path: 'pages/work-order/evaluate-detail', title: '工单评价', component: () => import('./pages/work-order/evaluate-detail.vue') },
   { path: 'pages/global-modal/global-modal', overlay: true, scroll: false, component: () => import('./pages/global-modal/global-modal.vue') },
 ]
-
-export const ENTRY_PAGE = 'pages/launch/launch'

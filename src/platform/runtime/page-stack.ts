@@ -144,6 +144,12 @@ export interface PageStackOptions {
   onQuit: () => void
   /** Called after every change of the stack (for history syncing). */
   onChange?: (kind: 'open' | 'redirect' | 'relaunch' | 'back', stack: PageInstance[]) => void
+  /**
+   * The rest of the page table, loaded on demand: start-up carries only the
+   * pages it may show first, and the others are known once this has loaded
+   * (at the first open of a page not in the first table, or earlier by `loadMore`).
+   */
+  morePages?: () => Promise<PageDef[]>
 }
 
 function fail(errMsg: string): PlatformFailure {
@@ -176,6 +182,30 @@ export class PageStack {
     return this.table.has(route)
   }
 
+  private more: Promise<void> | null = null
+
+  /** Loads the rest of the page table once; a failed load is tried again by the next call. */
+  loadMore(): Promise<void> {
+    const load = this.options.morePages
+    if (!load) return Promise.resolve()
+    this.more ??= load().then(
+      (defs) => {
+        for (const def of defs) if (!this.table.has(def.path)) this.table.set(def.path, def)
+      },
+      (err) => {
+        this.more = null
+        throw err
+      },
+    )
+    return this.more
+  }
+
+  /** The page's entry, loading the rest of the table when the route is not among the first pages. */
+  private async lookUp(route: string): Promise<PageDef | undefined> {
+    if (!this.table.has(route)) await this.loadMore().catch(() => undefined)
+    return this.table.get(route)
+  }
+
   def(route: string): PageDef | undefined {
     return this.table.get(route)
   }
@@ -185,8 +215,7 @@ export class PageStack {
    * not wait for it. A failure is left to the open, which reports it.
    */
   preload(url: string): void {
-    const def = this.table.get(parsePageUrl(url).route)
-    def?.component().catch(() => undefined)
+    void this.lookUp(parsePageUrl(url).route).then((def) => def?.component().catch(() => undefined))
   }
 
   top(): PageInstance | undefined {
@@ -228,7 +257,7 @@ export class PageStack {
 
   private async create(url: string, op: string): Promise<PageInstance> {
     const { route, query } = parsePageUrl(url)
-    const def = this.table.get(route)
+    const def = await this.lookUp(route)
     if (!def) throw fail(`${op}:fail page "${route}" is not found`)
     let loaded: Component | { default: Component }
     try {

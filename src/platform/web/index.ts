@@ -64,7 +64,7 @@ function dataUrlToBlob(dataUrl: string): Blob {
  * `entryPage` is the page the app starts on (the launch page); the first
  * screen is the first page opened after it.
  */
-export function createWebPlatform(o: { pages: PageDef[]; defaultTitle: string; entryPage: string }): Platform & { runtime: WebRuntime } {
+export function createWebPlatform(o: { pages: PageDef[]; morePages?: () => Promise<PageDef[]>; defaultTitle: string; entryPage: string }): Platform & { runtime: WebRuntime } {
   const cfg = settings()
   const phone = createSimPhone(localStorage)
   phone.launchArgs = new URLSearchParams(location.search).get('link') ?? ''
@@ -92,6 +92,7 @@ export function createWebPlatform(o: { pages: PageDef[]; defaultTitle: string; e
   const boundFetch: typeof fetch = (input, init) => fetch(input, init)
 
   const stack: PageStack = new PageStack(o.pages, {
+    morePages: o.morePages,
     onQuit: () => platform.lifecycle.quit(),
     onChange: (kind, pages) => {
       historySync.onStackChange(kind)
