@@ -14,7 +14,7 @@ const dataDir = process.env.MARVANE_E2E_DATA ?? (process.env.MARVANE_E2E_DATA = 
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
-  outputDir: 'test-results',
+  outputDir: process.env.MARVANE_E2E_OUTPUT ?? 'test-results',
   workers: 1,
   retries: 0,
   timeout: 60000,
@@ -35,7 +35,7 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `npx tsx service/src/main.ts --port ${APP_PORT} --gateway-port ${GATEWAY_PORT} --data ${JSON.stringify(dataDir)} --static dist-e2e --dev`,
+    command: `npx tsx service/src/main.ts --port ${APP_PORT} --gateway-port ${GATEWAY_PORT} --data ${JSON.stringify(dataDir)} --static ${process.env.MARVANE_E2E_DIST ?? 'dist-e2e'} --dev`,
     url: APP_URL + '/',
     reuseExistingServer: false,
     timeout: 60000,
