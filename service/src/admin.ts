@@ -8,6 +8,7 @@ import type { Fault } from './faults'
 import { ADMIN_HEADER } from '../../src/config/admin'
 import { adminNetworkRoutes } from './admin-network'
 import { supportAdminRoutes } from './admin-support'
+import { adminGrowthRoutes } from './admin-growth'
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]'])
@@ -53,6 +54,7 @@ export function adminRoutes(state: ServiceState) {
     })
     await app.register(adminNetworkRoutes(state))
     await app.register(supportAdminRoutes(state))
+    await app.register(adminGrowthRoutes(state))
 
     app.get('/sms', { schema: { querystring: { type: 'object', properties: { mobile: { type: 'string', maxLength: 20 } } } } }, async (request) => {
       const mobile = ((request.query as { mobile?: string }).mobile ?? '').trim()

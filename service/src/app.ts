@@ -12,6 +12,9 @@ import { networkRoutes } from './routes/network'
 import { terminalRoutes } from './routes/terminals'
 import { networkQualityRoutes } from './routes/network-quality'
 import { customerRoutes, mediaStoreRoutes } from './routes/customer'
+import { inviteRoutes } from './routes/invite'
+import { benefitRoutes } from './routes/benefits'
+import { qrLoginRoutes, webLoginPage } from './routes/qr-login'
 import { adminRoutes } from './admin'
 import { registerStatic, spaFallback } from './static'
 
@@ -80,9 +83,13 @@ export function buildService(o: ServiceOptions): ServiceInstance {
     await api.register(terminalRoutes(state))
     await api.register(networkQualityRoutes(state))
     await api.register(customerRoutes(state))
+    await api.register(inviteRoutes(state))
+    await api.register(benefitRoutes(state))
+    await api.register(qrLoginRoutes(state))
   })
   void app.register(mediaStoreRoutes(state))
 
+  void app.register(webLoginPage(state))
   if (state.dev) void app.register(adminRoutes(state), { prefix: '/__admin' })
   if (o.staticDir) registerStatic(app, o.staticDir)
 

@@ -165,6 +165,109 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX work_orders_user ON work_orders(user_id, id);
   `,
+  // invitations, home banners and benefit notices, web QR login, duration cards and free-time activities
+  `
+  CREATE TABLE invite_rules (
+    project_id INTEGER PRIMARY KEY REFERENCES projects(id) ON DELETE CASCADE,
+    title TEXT NOT NULL DEFAULT '',
+    description TEXT NOT NULL DEFAULT '',
+    bind_inviter_minute INTEGER NOT NULL DEFAULT 0,
+    bind_invitee_minute INTEGER NOT NULL DEFAULT 0,
+    inviter_coupon_id INTEGER,
+    invitee_coupon_id INTEGER,
+    recharge_window_days INTEGER,
+    recharge_inviter_minute INTEGER,
+    daily_reward_limit INTEGER NOT NULL DEFAULT 0,
+    total_reward_limit INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE invite_codes (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    code TEXT NOT NULL UNIQUE COLLATE NOCASE
+  );
+  CREATE TABLE invite_relations (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    inviter_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    invitee_id INTEGER NOT NULL UNIQUE REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    recharge_at INTEGER,
+    recharge_order_serial TEXT NOT NULL DEFAULT ''
+  );
+  CREATE TABLE invite_rewards (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    relation_id INTEGER NOT NULL REFERENCES invite_relations(id) ON DELETE CASCADE,
+    reason TEXT NOT NULL,
+    role TEXT NOT NULL,
+    method TEXT NOT NULL,
+    minute INTEGER NOT NULL DEFAULT 0,
+    coupon_id INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX invite_rewards_user ON invite_rewards(user_id, created_at);
+  CREATE TABLE banners (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    config_id INTEGER NOT NULL,
+    original TEXT NOT NULL,
+    link TEXT NOT NULL DEFAULT '',
+    priority INTEGER,
+    start_date TEXT,
+    end_date TEXT
+  );
+  CREATE TABLE business_notices (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    notification_type TEXT NOT NULL,
+    title TEXT NOT NULL DEFAULT '',
+    content TEXT NOT NULL DEFAULT '',
+    extra_json TEXT NOT NULL DEFAULT '',
+    coupon_json TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    acked_at INTEGER
+  );
+  CREATE INDEX business_notices_user ON business_notices(user_id, acked_at);
+  CREATE TABLE qr_logins (
+    scene_id TEXT PRIMARY KEY,
+    token_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    state TEXT NOT NULL DEFAULT 'waiting',
+    user_id INTEGER REFERENCES users(id) ON DELETE CASCADE
+  );
+  CREATE TABLE duration_cards (
+    serial TEXT PRIMARY KEY,
+    password_hash TEXT NOT NULL,
+    minutes INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    used_at INTEGER
+  );
+  CREATE TABLE duration_redeems (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    serial TEXT NOT NULL,
+    minutes INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE redeem_failures (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    failed_at INTEGER NOT NULL
+  );
+  CREATE TABLE duration_activities (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL,
+    minute INTEGER NOT NULL,
+    introduce TEXT NOT NULL DEFAULT '',
+    starts_at INTEGER NOT NULL,
+    ends_at INTEGER NOT NULL
+  );
+  CREATE TABLE duration_claims (
+    activity_id INTEGER NOT NULL REFERENCES duration_activities(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    claimed_at INTEGER NOT NULL,
+    PRIMARY KEY (activity_id, user_id)
+  );
+  `,
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS.length
@@ -208,6 +311,18 @@ export const DATA_TABLES = [
   'push_clients',
   'push_outbox',
   'work_orders',
+  'duration_claims',
+  'duration_activities',
+  'redeem_failures',
+  'duration_redeems',
+  'duration_cards',
+  'qr_logins',
+  'business_notices',
+  'banners',
+  'invite_rewards',
+  'invite_relations',
+  'invite_codes',
+  'invite_rules',
   'sessions',
   'install_reports',
   'sms_outbox',

@@ -22,6 +22,8 @@ export interface AppSettings {
   internetProbeUrls: string[]
   /** Portal download page that invite links point to. */
   portalDownloadUrl: string
+  /** Host of the portal download page that invite share links carry (HTTPS, path /download.html). */
+  invitePortalHost: string
   /** Media store address for chat pictures and videos (ends in "/ws/dataStore/"; one value for "prod", one for every other environment). */
   mediaStoreUrl: string
   /** Chat pictures are shrunk before upload: longest side in pixels and JPEG quality (0..1). */
@@ -75,6 +77,7 @@ export function loadSettings(env: Env = readEnv()): AppSettings {
     gatewayMacUrl: pick(env, 'VITE_GATEWAY_MAC_URL', gateway + '/mac'),
     internetProbeUrls: pick(env, 'VITE_INTERNET_PROBES', '/probe/generate_204').split(','),
     portalDownloadUrl: pick(env, 'VITE_PORTAL_DOWNLOAD_URL', 'http://127.0.0.1:8090/portal/download'),
+    invitePortalHost: pick(env, 'VITE_INVITE_PORTAL_HOST', 'portal.virelo.cn').toLowerCase(),
     mediaStoreUrl:
       buildEnv === 'prod'
         ? pick(env, 'VITE_MEDIA_STORE_PROD_URL', 'https://media.virelo.cn/ws/dataStore/')

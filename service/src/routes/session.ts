@@ -7,6 +7,7 @@ import { findCampusLink, gatewayProjectId } from '../campus'
 import { DEFAULT_PROJECT_ID } from '../seed'
 import { formatServiceTime } from '../time'
 import { bodySchema, intField } from '../body'
+import { inviteRuleOf } from './invite'
 
 const MOBILE = { type: 'string', pattern: '^1\\d{10}$' } as const
 
@@ -24,7 +25,7 @@ export function sessionRoutes(state: ServiceState) {
         project: { id: project.id, name: project.name, mode: project.mode },
         unit: { mode: project.mode, multiple: project.unit_multiple, downRate: project.unit_down_rate },
         appConfig: { logoUrl: project.logo_url, extra: project.extra },
-        appInviteRule: { enabled: project.invite_enabled === 1 },
+        appInviteRule: inviteRuleOf(db, project),
       })
     })
 
