@@ -56,6 +56,10 @@ export const PANEL = {
   pingPreset: (p: 'good' | 'internetLossy' | 'campusLossy') => `panel-ping-preset-${kebab(p)}`,
   pingFigure: (side: 'campus' | 'internet', field: 'latency' | 'jitter' | 'loss') => `panel-ping-${side}-${field}`,
   pingSeed: 'panel-ping-seed',
+  // camera: what the web login page shows, a picture of a QR code
+  cameraWebLogin: 'panel-camera-web-login',
+  cameraPicture: 'panel-camera-picture',
+  cameraStatus: 'panel-camera-status',
 } as const
 
 export const PHONE = {

@@ -14,6 +14,7 @@ import { useHomeProject } from './useHomeProject'
 import { useHomeAuth, type HomeConnection } from './useHomeAuth'
 import { useHomeLocation } from './useHomeLocation'
 import { useHomeNetworkEvents } from './useHomeNetworkEvents'
+import { useHomeBenefits, withHomeBenefits } from './useHomeBenefits'
 
 export const PULL_THRESHOLD_PX = 90
 export const HEADER_SHOW_SCROLL_PX = 20
@@ -40,7 +41,19 @@ export interface HomeScreenOptions {
 export function useHomeScreen(options: HomeScreenOptions = {}) {
   const appStore = useAppStore()
   const userStore = useUserStore()
-  const popups = options.popups ?? createUnbuiltHomePopups()
+  const benefits = useHomeBenefits({
+    gate: () => ({
+      popupsAllowed: auth.state.popupsAllowed,
+      homeActive: isActive(),
+      authRunning: auth.state.authRunning,
+      passportRunning: auth.state.passportRunning,
+      progressVisible: auth.state.progress.visible,
+      dataWarningVisible: popups.isDataWarningVisible(),
+      paymentActive: false,
+      projectPromptActive: project.promptActive.value,
+    }),
+  })
+  const popups = withHomeBenefits(options.popups ?? createUnbuiltHomePopups(), benefits)
   const isActive = () => appStore.currentTab === 'home' && options.active?.() !== false
 
   const project = useHomeProject()
@@ -154,6 +167,7 @@ export function useHomeScreen(options: HomeScreenOptions = {}) {
     events,
     location,
     popups,
+    benefits,
     pull,
     scrollTop,
     headerVisible: computed(() => scrollTop.value > HEADER_SHOW_SCROLL_PX),
