@@ -112,7 +112,7 @@ export function bindInvite(db: Db, invitee: UserRow, rawCode: string, now: numbe
 
 const PAGE_BODY = {
   type: 'object',
-  properties: { pageNumber: { type: ['integer', 'string'], maxLength: 9 }, pageSize: { type: ['integer', 'string'], maxLength: 9 } },
+  properties: { pageNumber: { type: 'integer', minimum: 1, maximum: 100000 }, pageSize: { type: 'integer', minimum: 1, maximum: 100 } },
 } as const
 
 /** The invite programme: the caller's code, binding a friend's code, and the reward and invitation lists. */
