@@ -13,7 +13,7 @@ export function pageField(v: unknown, fallback: number): number {
 }
 
 export function fetchInviteCode(): Promise<ResponseEnvelope<unknown>> {
-  return apiGet(INVITE_CODE_PATH, {}, { showLoading: false })
+  return apiGet(INVITE_CODE_PATH, {}, { showLoading: false, silentHttpError: true })
 }
 
 export function bindInviteCode(inviteCode: string): Promise<ResponseEnvelope<unknown>> {
