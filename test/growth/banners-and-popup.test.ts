@@ -42,7 +42,7 @@ describe('banners', () => {
     ['  ', ''],
   ])('picture %j loads from %j', (raw, url) => expect(resolvePictureUrl(raw)).toBe(url))
 
-  it.each([
+  it.each<[string, { nav?: string; opened?: string; toast?: string }]>([
     ['/pages/invite/invite', { nav: '/pages/invite/invite' }],
     ['https://portal.example/news', { opened: 'https://portal.example/news' }],
     ['javascript:alert(1)', { toast: '暂不支持的链接' }],
