@@ -5,7 +5,7 @@
 import { expect, test, type Browser, type Page } from '@playwright/test'
 import jsQR from 'jsqr'
 import { PNG } from 'pngjs'
-import { homeCard, loginAs, openPhone, phoneApp } from './support/app'
+import { adminCall, homeCard, loginAs, openPhone, phoneApp } from './support/app'
 import { PANEL, setLocationPermission, setScanResult } from './support/panel'
 
 async function loginOnCampus(page: Page, mobile: string, o: { fresh?: boolean; status?: string } = {}): Promise<void> {
@@ -151,7 +151,7 @@ test('a web page is logged in from the home header scan; an expired code says so
   await web.getByTestId('web-login-state').page().reload()
   await expect(web.getByTestId('web-login-state')).toHaveText('等待扫码')
   await page.getByTestId(PANEL.cameraWebLogin).click()
-  await page.request.post('/__admin/web-login/expire')
+  await adminCall(page.request, 'POST', '/web-login/expire')
   await phoneApp(page).getByTestId('home-scan').click()
   await expect(toast(page, '二维码已过期，请刷新网页后重试')).toBeVisible()
 

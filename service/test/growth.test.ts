@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { campusAuth, openWorld, type World } from './support'
+import { admin, campusAuth, openWorld, type World } from './support'
 
 let w: World
 beforeEach(() => {
@@ -68,7 +68,7 @@ describe('invitations', () => {
 describe('web QR login', () => {
   async function newLogin(): Promise<{ sceneId: string; qrToken: string }> {
     await w.service.inject({ method: 'POST', url: '/web-login/requests' })
-    const text = (await w.service.inject({ method: 'GET', url: '/__admin/web-login/shown' })).json().data.text as string
+    const text = (await admin(w.service, 'GET', '/web-login/shown')).json().data.text as string
     const q = new URL(text).searchParams
     return { sceneId: q.get('sceneId')!, qrToken: q.get('qrToken')! }
   }

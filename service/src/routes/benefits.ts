@@ -17,6 +17,9 @@ export const BENEFIT_FAIL = {
   activityOver: { code: 18004, message: '活动已结束' },
 } as const
 
+/** A whole number above 0 in a query (query values are text). */
+const QUERY_NUMBER = { type: 'string', pattern: '^[1-9]\\d{0,5}$' } as const
+
 /** Wrong card numbers or passwords allowed per account within the window. */
 export const REDEEM_TRIES = 5
 export const REDEEM_WINDOW_MS = 10 * 60_000
@@ -50,10 +53,10 @@ export function benefitRoutes(state: ServiceState) {
 
     app.get(
       '/ws/app/v2/business/notifications.json',
-      { schema: { querystring: { type: 'object', properties: { limit: { type: 'integer', minimum: 1, maximum: 100 } } } } },
+      { schema: { querystring: { type: 'object', properties: { limit: QUERY_NUMBER } } } },
       async (request) => {
         const user = requireUser(db, request)
-        const limit = (request.query as { limit?: number }).limit ?? 20
+        const limit = Math.min(100, Number((request.query as { limit?: string }).limit ?? 20))
         const rows = db.prepare('SELECT * FROM business_notices WHERE user_id = ? AND acked_at IS NULL ORDER BY id LIMIT ?').all(user.id, limit) as Array<{ id: number; notification_type: string; title: string; content: string; extra_json: string; coupon_json: string }>
         return ok(
           rows.map((n) => ({
@@ -123,7 +126,7 @@ export function benefitRoutes(state: ServiceState) {
 
     app.post(
       '/ws/app/v2/business/duration/card/redeem/records.json',
-      { schema: { querystring: { type: 'object', properties: { pageNumber: { type: 'integer', minimum: 1 }, pageSize: { type: 'integer', minimum: 1 } } } } },
+      { schema: { querystring: { type: 'object', properties: { pageNumber: QUERY_NUMBER, pageSize: QUERY_NUMBER } } } },
       async (request) => {
         const user = requireUser(db, request)
         const page = pageOf(request.query as Record<string, unknown>)

@@ -7,6 +7,7 @@ import { findProject, requireUser, type ProjectRow, type UserRow } from '../acco
 import { findCampusLink } from '../campus'
 import { creditMinutes, maskedMobile, pageOf, pagedList } from '../credit'
 import { formatServiceTime, startOfServiceDay } from '../time'
+import { bodySchema } from '../body'
 
 export const INVITE_FAIL = {
   notCampus: { code: 10001, message: '请先连接校园网后再绑定邀请码' },
@@ -110,10 +111,8 @@ export function bindInvite(db: Db, invitee: UserRow, rawCode: string, now: numbe
   })()
 }
 
-const PAGE_BODY = {
-  type: 'object',
-  properties: { pageNumber: { type: 'integer', minimum: 1, maximum: 100000 }, pageSize: { type: 'integer', minimum: 1, maximum: 100 } },
-} as const
+/** The two record lists take their page fields in the body, as JSON numbers or form text. */
+const PAGE_BODY = bodySchema({ pageNumber: { type: 'integer', minimum: 1 }, pageSize: { type: 'integer', minimum: 1 } }, [])
 
 /** The invite programme: the caller's code, binding a friend's code, and the reward and invitation lists. */
 export function inviteRoutes(state: ServiceState) {
