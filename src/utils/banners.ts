@@ -7,6 +7,7 @@ import { usePlatform } from '@/platform'
 import { parseServiceTime } from '@/utils/service-time'
 import { apiPost, type ResponseEnvelope } from '@/utils/request'
 import { isRecord } from '@/utils/records'
+import { numberOr0 } from '@/utils/pricing'
 
 export const BANNER_PATH = '/ws/app/v2/banner.json'
 export const BANNER_INTERVAL_MS = 3500
@@ -34,11 +35,6 @@ export function resolvePictureUrl(raw: unknown): string {
   return mediaStoreUrl.replace(/\/*$/, '/') + url
 }
 
-function priorityOf(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
-  return Number.isFinite(n) ? n : 0
-}
-
 /** The banners of the reply's data that are shown now, by priority (stable among equals). */
 export function pickHomeBanners(data: unknown, now: number): HomeBanner[] {
   const kept: Array<HomeBanner & { priority: number }> = []
@@ -52,7 +48,7 @@ export function pickHomeBanners(data: unknown, now: number): HomeBanner[] {
       if ((Number.isFinite(start) && now < start) || (Number.isFinite(end) && now > end)) continue
       const imageUrl = resolvePictureUrl(trimmed(b.original) || b.thumbnail)
       if (imageUrl === '') continue
-      kept.push({ id: b.id, configId: b.configId ?? config.id, imageUrl, link: trimmed(b.link), priority: priorityOf(b.priority) })
+      kept.push({ id: b.id, configId: b.configId ?? config.id, imageUrl, link: trimmed(b.link), priority: numberOr0(b.priority) })
     }
   }
   return kept

@@ -4,8 +4,8 @@
  * service so that they are not shown again.
  */
 import { apiGet, apiPost, JSON_CONTENT_TYPE, type ResponseEnvelope } from '@/utils/request'
-import { minutesToDaysText } from '@/utils/pricing'
-import { isRecord } from '@/utils/records'
+import { minutesToDaysText, readNumber } from '@/utils/pricing'
+import { isRecord, textOf } from '@/utils/records'
 
 export const NOTIFICATIONS_PATH = '/ws/app/v2/business/notifications.json'
 export const NOTIFICATIONS_ACK_PATH = '/ws/app/v2/business/notifications/ack.json'
@@ -36,14 +36,10 @@ export interface BenefitGroups {
 }
 
 function num(v: unknown): number {
-  if (typeof v === 'number') return v
-  if (typeof v === 'string' && v.trim() !== '') return Number(v)
-  return NaN
+  return readNumber(v) ?? NaN
 }
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : ''
-}
+const text = textOf
 
 function isPositiveWhole(v: unknown): v is number {
   return typeof v === 'number' && Number.isInteger(v) && v > 0

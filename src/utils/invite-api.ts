@@ -1,5 +1,6 @@
 /** The service calls of the invite programme. */
 import { apiGet, apiPost, type ResponseEnvelope } from '@/utils/request'
+import { readNumber } from '@/utils/pricing'
 
 export const INVITE_CODE_PATH = '/ws/app/v2/invite/code.json'
 export const INVITE_BIND_PATH = '/ws/app/v2/invite/bind.json'
@@ -8,8 +9,8 @@ export const INVITE_RELATION_RECORDS_PATH = '/ws/app/v2/invite/relation/records.
 
 /** A page field: a number above 0, else the default. */
 export function pageField(v: unknown, fallback: number): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
-  return Number.isFinite(n) && n > 0 ? n : fallback
+  const n = readNumber(v)
+  return n !== null && n > 0 ? n : fallback
 }
 
 export function fetchInviteCode(): Promise<ResponseEnvelope<unknown>> {

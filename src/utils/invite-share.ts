@@ -10,6 +10,7 @@ import { settings } from '@/config'
 import { usePlatform } from '@/platform'
 import { showAppModal } from '@/components/app-modal'
 import { isRecord } from '@/utils/records'
+import { readNumber } from '@/utils/pricing'
 import { bindInviteCode } from '@/utils/invite-api'
 
 export interface InviteRule {
@@ -46,9 +47,7 @@ export const INVITE_CODE_PATTERN = /^[A-Za-z0-9]{4,32}$/
 export const MSG_BAD_SHARE_ENCODING = '二维码参数编码无效'
 
 function toNumber(v: unknown): number {
-  if (typeof v === 'number') return v
-  if (typeof v === 'string' && v.trim() !== '') return Number(v)
-  return NaN
+  return readNumber(v) ?? NaN
 }
 
 /** The number when it is finite and above 0, else 0. */

@@ -8,7 +8,7 @@ import { showAppModal } from '@/components/app-modal'
 import { openAppPermissionSetting, requestPermission } from '@/utils/permission'
 import { acceptScannedInvite } from '@/utils/invite-share'
 import { apiPost, JSON_CONTENT_TYPE, type ResponseEnvelope } from '@/utils/request'
-import { isRecord } from '@/utils/records'
+import { firstText, isRecord, textOf } from '@/utils/records'
 
 export const QR_SCAN_PATH = '/ws/app/v2/qr-login/scan.json'
 export const QR_CONFIRM_PATH = '/ws/app/v2/qr-login/confirm.json'
@@ -18,9 +18,7 @@ export interface WebLoginPair {
   qrToken: string
 }
 
-function field(v: unknown): string {
-  return typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : ''
-}
+const field = textOf
 
 function pairOf(sceneId: unknown, qrToken: unknown, token: unknown): WebLoginPair | null {
   const s = field(sceneId)
@@ -67,7 +65,7 @@ function failed(reply: unknown): boolean {
 }
 
 function replyMessage(reply: unknown, fallback: string): string {
-  return isRecord(reply) && typeof reply.message === 'string' && reply.message.trim() !== '' ? reply.message : fallback
+  return firstText(reply, ['message'], fallback)
 }
 
 export interface QrScanContext {

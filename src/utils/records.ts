@@ -5,6 +5,12 @@ export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
+/** A text trimmed, or a finite number as text; "" for anything else. */
+export function textOf(v: unknown): string {
+  if (typeof v === 'string') return v.trim()
+  return typeof v === 'number' && Number.isFinite(v) ? String(v) : ''
+}
+
 /** The first of these fields of a failure that is non-blank text, else the fallback. */
 export function firstText(err: unknown, keys: readonly string[], fallback: string): string {
   if (isRecord(err) || err instanceof Error) {

@@ -1,7 +1,7 @@
 /** Rows of the reward and invitation lists. */
 import { formatMinutesText } from '@/utils/invite-share'
 import { parseServiceTime } from '@/utils/service-time'
-import { isRecord } from '@/utils/records'
+import { isRecord, textOf } from '@/utils/records'
 import dayjs from 'dayjs'
 
 export interface RewardRow {
@@ -21,9 +21,7 @@ export interface RelationRow {
   tag: string
 }
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : ''
-}
+const text = textOf
 
 /** YYYY-MM-DD HH:mm of a date, the raw text when it is none, "--" when empty. */
 export function recordTime(v: unknown): string {

@@ -8,10 +8,10 @@ import { fetchProjectConfig, readCachedProject, readInviteRule, writeInviteRule 
 import { bindInviteCode, fetchInviteCode } from '@/utils/invite-api'
 import { buildInviteShareLink, toInviteRule } from '@/utils/invite-share'
 import { failureText } from '@/utils/request'
-import { isRecord } from '@/utils/records'
+import { firstText, isRecord } from '@/utils/records'
 
 function message(reply: unknown, fallback: string): string {
-  return isRecord(reply) && typeof reply.message === 'string' && reply.message.trim() !== '' ? reply.message : fallback
+  return firstText(reply, ['message'], fallback)
 }
 
 export function useInvite() {

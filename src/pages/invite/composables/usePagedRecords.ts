@@ -7,7 +7,7 @@ import { ref, shallowRef } from 'vue'
 import { usePlatform } from '@/platform'
 import { isLastPage } from '@/utils/invite-share'
 import { endedSession, failureText, type ResponseEnvelope } from '@/utils/request'
-import { isRecord } from '@/utils/records'
+import { firstText, isRecord } from '@/utils/records'
 
 export interface PagedRecordsOptions<Row> {
   fetchPage: (pageNumber: number, pageSize: number) => Promise<ResponseEnvelope<unknown>>
@@ -38,8 +38,7 @@ export function usePagedRecords<Row>(o: PagedRecordsOptions<Row>) {
     try {
       const reply = await o.fetchPage(asked, pageSize)
       if (!isRecord(reply) || reply.code !== 0) {
-        const m = isRecord(reply) && typeof reply.message === 'string' && reply.message.trim() !== '' ? reply.message : o.failText
-        ui.showToast({ title: m, icon: 'none' })
+        ui.showToast({ title: firstText(reply, ['message'], o.failText), icon: 'none' })
         return
       }
       const data = isRecord(reply.data) ? reply.data : {}

@@ -4,6 +4,7 @@ import dayjs from 'dayjs'
 import { usePlatform } from '@/platform'
 import { useAppStore } from '@/store/app'
 import { useUserStore } from '@/store/user'
+import { maskedMobileText } from '@/pages/home/composables/useHomeScreen'
 import { fetchOrderPage } from '@/utils/products'
 import { parseServiceTime } from '@/utils/service-time'
 import { failureText } from '@/utils/request'
@@ -17,10 +18,7 @@ export function useUserScreen(o: { active: () => boolean }) {
   const packagePopupVisible = ref(false)
   const now = ref(Date.now())
 
-  const maskedMobile = computed(() => {
-    const v = user.userInfo?.mobilePwd
-    return typeof v === 'string' && v.trim() !== '' ? v : '--'
-  })
+  const maskedMobile = computed(() => maskedMobileText(user.userInfo))
   const registeredAt = computed(() => {
     const at = parseServiceTime(user.userInfo?.createdAt)
     return Number.isFinite(at) ? dayjs(at).format('YYYY-MM-DD HH:mm:ss') : '--'

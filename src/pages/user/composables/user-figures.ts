@@ -4,12 +4,13 @@
  */
 import { parseServiceTime } from '@/utils/service-time'
 import { isRecord } from '@/utils/records'
+import { readNumber } from '@/utils/pricing'
 
 const DAY_MS = 86_400_000
 
 function finiteAtLeastZero(v: unknown): number | null {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
-  return Number.isFinite(n) && n >= 0 ? n : null
+  const n = readNumber(v)
+  return n !== null && n >= 0 ? n : null
 }
 
 /** The minutes a finished order brought: its product's `minute`, else `minute` of its `attach` JSON, else 0. */
