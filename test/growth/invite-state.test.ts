@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import { mem } from '../support/platform'
 import { useInvite } from '@/pages/invite/composables/useInvite'
 import { toRewardRow, toRelationRow } from '@/pages/invite/records'
+import { useInviteShare } from '@/pages/invite/composables/useInviteShare'
 
 function invite() {
   return effectScope().run(() => useInvite())!
@@ -91,5 +92,39 @@ describe('record rows', () => {
       tag: '绑定成功',
     })
     expect(toRelationRow({ rechargeAt: '2026-03-09 10:00:00', rechargeOrderSerial: 'NO123' }, 1, 0)).toMatchObject({ title: '邀请用户 --', recharged: true, tag: 'NO123' })
+  })
+})
+
+describe('sharing the invite', () => {
+  it.each<[string, string[], string[], string | null, boolean]>([
+    ['WeChat sends', [], ['wechat'], '已打开微信分享', false],
+    ['without WeChat, the system sheet', ['wechat'], ['system'], null, false],
+    ['without either, the link is copied', ['wechat', 'system'], [], '下载链接已复制', true],
+  ])('%s', async (_name, failing, used, toast, copied) => {
+    const s = invite()
+    s.inviteCode.value = 'AB12CD'
+    const used_: string[] = []
+    vi.spyOn(mem().share, 'shareWeChat').mockImplementation(async (o) => {
+      if (failing.includes('wechat')) throw { errMsg: 'share:fail WeChat is not installed' }
+      used_.push('wechat')
+      expect(o).toMatchObject({ scene: 'timeline', title: '好友邀请', summary: '邀请你使用Marvane，邀请码：AB12CD' })
+    })
+    vi.spyOn(mem().share, 'shareSystem').mockImplementation(async (o) => {
+      if (failing.includes('system')) throw { errMsg: 'share:fail' }
+      used_.push('system')
+      expect(o.summary?.split('\n')).toEqual(['好友邀请', '邀请你使用Marvane，邀请码：AB12CD', s.shareLink.value])
+    })
+    const share = effectScope().run(() => useInviteShare(s))!
+    await share.shareWeChat('timeline')
+    await flushPromises()
+    expect(used_).toEqual(used)
+    expect(mem().ctl.ui.toasts.map((t) => t.title)).toEqual(toast ? [toast] : [])
+    expect(mem().ctl.clipboard.text === s.shareLink.value).toBe(copied)
+  })
+
+  it('asks to wait while the code is loading', async () => {
+    const share = effectScope().run(() => useInviteShare(invite()))!
+    await share.shareWeChat('session')
+    expect(mem().ctl.ui.toasts.map((t) => t.title)).toEqual(['邀请码加载中'])
   })
 })
