@@ -1,5 +1,5 @@
 import type { Db } from './db'
-import { sha256Hex } from './accounts'
+import { digestCardPassword } from './routes/benefits'
 
 const DAY_MS = 86_400_000
 const HOUR_MS = 3_600_000
@@ -55,7 +55,7 @@ export function seedGrowth(db: Db, now: number): void {
   notice.run(newcomer, 'COUPON', '新人红包', '活动「APP新人福利」红包已发放', extra('APP新人福利'), coupon(32, '新人满减券', 'VOUCHER', 200), now - HOUR_MS)
 
   const card = db.prepare('INSERT INTO duration_cards (serial, password_hash, minutes, expires_at, used_by, used_at) VALUES (?, ?, ?, ?, ?, ?)')
-  for (const c of SEED_CARDS) card.run(c.serial, sha256Hex(c.password), c.minutes, now + c.expiresInMs, null, c.used ? now - DAY_MS : null)
+  for (const c of SEED_CARDS) card.run(c.serial, digestCardPassword(c.password), c.minutes, now + c.expiresInMs, null, c.used ? now - DAY_MS : null)
 
   const activity = db.prepare('INSERT INTO duration_activities (name, minute, introduce, starts_at, ends_at) VALUES (?, ?, ?, ?, ?)')
   activity.run('开学季免费领', 120, '活动期间每位用户可领取一次<br/>领取后2小时上网时长立即到账<BR>时长可与已购套餐叠加使用', now - DAY_MS, now + 30 * DAY_MS)

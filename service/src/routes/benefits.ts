@@ -1,3 +1,4 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { ServiceState } from '../state'
 import { ok } from '../errors'
@@ -16,6 +17,18 @@ export const BENEFIT_FAIL = {
   activityClaimed: { code: 18003, message: '您已领取过本次活动' },
   activityOver: { code: 18004, message: '活动已结束' },
 } as const
+
+/** A card password as stored: a salt of its own and the digest of salt and password, never the password. */
+export function digestCardPassword(password: string, salt = randomBytes(8).toString('hex')): string {
+  return `${salt}:${sha256Hex(salt + password)}`
+}
+
+export function cardPasswordMatches(stored: string, typed: string): boolean {
+  const [salt = '', digest = ''] = stored.split(':')
+  const a = Buffer.from(digest)
+  const b = Buffer.from(sha256Hex(salt + typed))
+  return a.length === b.length && timingSafeEqual(a, b)
+}
 
 /** A whole number above 0 in a query (query values are text). */
 const QUERY_NUMBER = { type: 'string', pattern: '^[1-9]\\d{0,5}$' } as const
@@ -112,7 +125,7 @@ export function benefitRoutes(state: ServiceState) {
         return db.transaction(() => {
           const card = db.prepare('SELECT * FROM duration_cards WHERE serial = ?').get(serialNumber.trim()) as CardRow | undefined
           if (!card) return fail(BENEFIT_FAIL.cardUnknown)
-          if (card.password_hash !== sha256Hex(password)) return fail(BENEFIT_FAIL.cardPassword)
+          if (!cardPasswordMatches(card.password_hash, password)) return fail(BENEFIT_FAIL.cardPassword)
           if (card.used_at !== null) return BENEFIT_FAIL.cardUsed
           if (card.expires_at <= now) return BENEFIT_FAIL.cardExpired
           const marked = db.prepare('UPDATE duration_cards SET used_by = ?, used_at = ? WHERE serial = ? AND used_at IS NULL').run(user.id, now, card.serial).changes
