@@ -12,6 +12,11 @@ async function loginOnCampus(page: Page, mobile: string, o: { fresh?: boolean; s
   // fresh: false keeps the service as it is (a second phone joins the same world).
   await openPhone(page, { fresh: o.fresh !== false })
   await setLocationPermission(page, 'granted')
+  if (o.fresh === false) {
+    // The panel's inbox of a phone that joins later first lists every number's codes: let it show only this one's.
+    await page.getByTestId(PANEL.smsFilter).fill(mobile)
+    await expect(page.getByTestId(PANEL.smsLatestCode)).toHaveText('—')
+  }
   await loginAs(page, mobile)
   await expect(homeCard(page)).toHaveAttribute('data-status', o.status ?? 'secure', { timeout: 20000 })
 }
@@ -244,7 +249,7 @@ test('every entry of the user tab opens a screen', async ({ page }) => {
       })
       .not.toBe('')
     if ((await page.evaluate(() => location.hash)) !== stackBefore) {
-      await expect(phoneApp(page).getByText(shows).first()).toBeVisible()
+      await expect(phoneApp(page).getByText(shows).locator('visible=true').first()).toBeVisible()
       await page.getByTestId(PANEL.backKey).click()
       await expect(user).toBeVisible()
     }
