@@ -8,8 +8,6 @@ export { ENTRY_PAGE } from './first-pages'
  * lazy chunks, and so is this table: start-up carries only the first pages
  * (first-pages.ts); the page stack loads the rest on demand.
  */
-const growth = () => import('./pages/growth-pages')
-
 export const pages: PageDef[] = [
   ...firstPages,
   { path: 'pages/my-device/my-device', title: '我的设备', pullDownRefresh: true, component: () => import('./pages/my-device/my-device.vue') },
@@ -30,13 +28,13 @@ export const pages: PageDef[] = [
   { path: 'pages/work-order/evaluate-detail', title: '工单评价', component: () => import('./pages/work-order/evaluate-detail.vue') },
   { path: 'pages/global-modal/global-modal', overlay: true, scroll: false, component: () => import('./pages/global-modal/global-modal.vue') },
   // invitations, benefits, rights and the user's side
-  { path: 'pages/invite/invite', title: '我的邀请', component: () => growth().then((m) => m.invite) },
-  { path: 'pages/invite/bind-code', title: '绑定邀请码', component: () => growth().then((m) => m.bindCode) },
-  { path: 'pages/invite/reward-records', title: '奖励流水', component: () => growth().then((m) => m.rewardRecords) },
-  { path: 'pages/invite/relation-records', title: '邀请记录', component: () => growth().then((m) => m.relationRecords) },
-  { path: 'pages/app-benefits/app-benefits', title: 'APP福利中心', component: () => growth().then((m) => m.appBenefits) },
-  { path: 'pages/redeem/redeem', title: '时长卡兑换', component: () => growth().then((m) => m.redeem) },
-  { path: 'pages/free-duration/free-duration', title: '免费领时长', component: () => growth().then((m) => m.freeDuration) },
-  { path: 'pages/vip/vip', ownHeader: true, component: () => growth().then((m) => m.vip) },
-  { path: 'pages/scan/scan', ownHeader: true, component: () => growth().then((m) => m.scan) },
+  { path: 'pages/invite/invite', title: '我的邀请', component: () => import('./pages/invite/invite.vue') },
+  { path: 'pages/invite/bind-code', title: '绑定邀请码', component: () => import('./pages/invite/bind-code.vue') },
+  { path: 'pages/invite/reward-records', title: '奖励流水', component: () => import('./pages/invite/reward-records.vue') },
+  { path: 'pages/invite/relation-records', title: '邀请记录', component: () => import('./pages/invite/relation-records.vue') },
+  { path: 'pages/app-benefits/app-benefits', title: 'APP福利中心', component: () => import('./pages/app-benefits/app-benefits.vue') },
+  { path: 'pages/redeem/redeem', title: '时长卡兑换', component: () => import('./pages/redeem/redeem.vue') },
+  { path: 'pages/free-duration/free-duration', title: '免费领时长', component: () => import('./pages/free-duration/free-duration.vue') },
+  { path: 'pages/vip/vip', ownHeader: true, component: () => import('./pages/vip/vip.vue') },
+  { path: 'pages/scan/scan', ownHeader: true, component: () => import('./pages/scan/scan.vue') },
 ]

@@ -4,6 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { flushPromises } from '@vue/test-utils'
 import { mem } from '../support/platform'
 import { openBannerLink, pickHomeBanners, resolvePictureUrl } from '@/utils/banners'
+import { settings } from '@/config'
 import { useHomeBenefits, type BenefitPopupGate } from '@/pages/home/composables/useHomeBenefits'
 import { useAppStore } from '@/store/app'
 
@@ -38,7 +39,7 @@ describe('banners', () => {
     ['data:image/png;base64,AA', 'data:image/png;base64,AA'],
     ['/static/banner/a.svg', '/static/banner/a.svg'],
     ['/files/a.png', '/files/a.png'],
-    ['a.png', '/ws/dataStore/a.png'],
+    ['a.png', settings().mediaStoreUrl.replace(/\/*$/, '/') + 'a.png'],
     ['  ', ''],
   ])('picture %j loads from %j', (raw, url) => expect(resolvePictureUrl(raw)).toBe(url))
 

@@ -215,7 +215,11 @@ export class PageStack {
    * not wait for it. A failure is left to the open, which reports it.
    */
   preload(url: string): void {
-    void this.lookUp(parsePageUrl(url).route).then((def) => def?.component().catch(() => undefined))
+    const route = parsePageUrl(url).route
+    // A page already in the table starts loading at once; others once the rest of the table is there.
+    const known = this.table.get(route)
+    if (known) void known.component().catch(() => undefined)
+    else void this.lookUp(route).then((def) => def?.component().catch(() => undefined))
   }
 
   top(): PageInstance | undefined {
