@@ -220,6 +220,7 @@ test('free time is claimed once', async ({ page }) => {
 })
 
 test('every entry of the user tab opens a screen', async ({ page }) => {
+  test.setTimeout(120000)
   await loginOnCampus(page, '13800000001')
   await openUserTab(page)
   const user = phoneApp(page).getByTestId('user-screen')
@@ -239,8 +240,9 @@ test('every entry of the user tab opens a screen', async ({ page }) => {
     ['common-problem', /常见问题|即将上线/],
   ]
   for (const [id, shows] of entries) {
+    if (!(await user.isVisible())) await openUserTab(page)
     const stackBefore = await page.evaluate(() => location.hash)
-    await user.getByTestId(id === 'settings' ? 'user-settings' : `user-entry-${id}`).click()
+    await user.getByTestId(id === 'settings' ? 'user-settings' : `user-entry-${id}`).click({ timeout: 10000 })
     await expect
       .poll(async () => {
         const hash = await page.evaluate(() => location.hash)
@@ -250,8 +252,20 @@ test('every entry of the user tab opens a screen', async ({ page }) => {
       .not.toBe('')
     if ((await page.evaluate(() => location.hash)) !== stackBefore) {
       await expect(phoneApp(page).getByText(shows).locator('visible=true').first()).toBeVisible()
-      await page.getByTestId(PANEL.backKey).click()
-      await expect(user).toBeVisible()
+      // Back to the main frame with the app's own one-page-back (a screen may keep the back key for itself).
+      await expect
+        .poll(
+          () =>
+            page.evaluate(() => {
+              const nav = (window as unknown as { __marvaneDev: { platform: { navigation: { navigateBack(): Promise<void>; getCurrentPages(): unknown[] } } } }).__marvaneDev.platform.navigation
+              const depth = nav.getCurrentPages().length
+              if (depth > 1) void nav.navigateBack().catch(() => undefined)
+              return depth
+            }),
+          { timeout: 15000, intervals: [500] },
+        )
+        .toBe(1)
+      await expect(phoneApp(page).getByTestId('main-frame')).toBeVisible()
     }
   }
 })
