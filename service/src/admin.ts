@@ -8,6 +8,8 @@ import type { Fault } from './faults'
 import { ADMIN_HEADER } from '../../src/config/admin'
 import { adminNetworkRoutes } from './admin-network'
 import { supportAdminRoutes } from './admin-support'
+import { adminPaymentRoutes } from './admin-payment'
+import { DEFAULT_TEMPORARY_PASS_LIMIT } from './internet'
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]'])
@@ -54,6 +56,8 @@ export function adminRoutes(state: ServiceState) {
     await app.register(adminNetworkRoutes(state))
     await app.register(supportAdminRoutes(state))
 
+    await app.register(adminPaymentRoutes(state))
+
     app.get('/sms', { schema: { querystring: { type: 'object', properties: { mobile: { type: 'string', maxLength: 20 } } } } }, async (request) => {
       const mobile = ((request.query as { mobile?: string }).mobile ?? '').trim()
       const rows = mobile
@@ -68,6 +72,7 @@ export function adminRoutes(state: ServiceState) {
       state.gateway.infoShape = 'record'
       state.clockSkew.ms = 0
       state.throttleEpoch.n += 1
+      state.payment.temporaryPassLimit = DEFAULT_TEMPORARY_PASS_LIMIT
       return ok({})
     })
 

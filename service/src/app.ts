@@ -12,6 +12,7 @@ import { networkRoutes } from './routes/network'
 import { terminalRoutes } from './routes/terminals'
 import { networkQualityRoutes } from './routes/network-quality'
 import { customerRoutes, mediaStoreRoutes } from './routes/customer'
+import { paymentRoutes } from './routes/payment'
 import { adminRoutes } from './admin'
 import { registerStatic, spaFallback } from './static'
 
@@ -80,6 +81,7 @@ export function buildService(o: ServiceOptions): ServiceInstance {
     await api.register(terminalRoutes(state))
     await api.register(networkQualityRoutes(state))
     await api.register(customerRoutes(state))
+    await api.register(paymentRoutes(state))
   })
   void app.register(mediaStoreRoutes(state))
 

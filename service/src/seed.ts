@@ -1,6 +1,7 @@
 import type { Db } from './db'
 import { DATA_TABLES } from './db'
 import { seedSupportDesk } from './support-desk'
+import { seedPayment } from './seed-payment'
 
 /** The simulated phone and the campus it stands on; tests and the device panel rely on these. */
 export const SIM_PHONE = { mac: '021a2b3c4d5e', brand: 'Xiaomi', model: 'Redmi Note 12' }
@@ -92,6 +93,7 @@ export function seed(db: Db, now: number): void {
         insertTerminal.run(userId, t.type, `${t.brand} ${t.model}`, t.brand, t.model, displayMac(t.mac), now - t.ageMinutes * MINUTE_MS)
       }
     }
+    seedPayment(db, now)
   })()
   seedSupportDesk(db, now)
 }
