@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process'
 import { cpus } from 'node:os'
 import { createInterface } from 'node:readline'
-import { ensureChromium, ensureDependencies, root } from './lib.mjs'
+import { ensureChromium, ensureDependencies, root, SIM_INTERNET_PROBES } from './lib.mjs'
 
 ensureDependencies()
 ensureChromium()
@@ -24,6 +24,7 @@ function shardEnv(i) {
     VITE_GATEWAY_URL: `http://127.0.0.1:${port + 1}`,
     VITE_MEDIA_STORE_URL: `http://127.0.0.1:${port}/ws/dataStore/`,
     VITE_SIM_DEV_HOOK: '1',
+    VITE_INTERNET_PROBES: SIM_INTERNET_PROBES,
   }
 }
 
