@@ -27,4 +27,6 @@ export const pages: PageDef[] = [
   { path: 'pages/work-order/evaluate', title: '工单评价', component: () => import('./pages/work-order/evaluate.vue') },
   { path: 'pages/work-order/evaluate-detail', title: '工单评价', component: () => import('./pages/work-order/evaluate-detail.vue') },
   { path: 'pages/global-modal/global-modal', overlay: true, scroll: false, component: () => import('./pages/global-modal/global-modal.vue') },
+  // packages and payment
+  { path: 'pages/buy/success', title: '支付成功', component: () => import('./pages/buy/success.vue') },
 ]

@@ -49,6 +49,16 @@ function originOf(url: string): string {
   }
 }
 
+/** The address without its query or fragment. */
+function addressOf(url: string): string {
+  try {
+    const u = new URL(url, location.href)
+    return u.origin + u.pathname
+  } catch {
+    return ''
+  }
+}
+
 function delay(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms))
 }
@@ -58,6 +68,18 @@ function dataUrlToBlob(dataUrl: string): Blob {
   const mime = /data:([^;]+)/.exec(head)?.[1] ?? 'application/octet-stream'
   const bytes = head.includes(';base64') ? Uint8Array.from(atob(body), (c) => c.charCodeAt(0)) : new TextEncoder().encode(decodeURIComponent(body))
   return new Blob([bytes], { type: mime })
+}
+
+/** The payment app's server (the local service's stand-in) takes the money for an order. */
+async function payAtService(provider: SimPaymentApp, orderInfo: unknown, linkHeader: Record<string, string> | undefined): Promise<void> {
+  let reply: { code?: number; message?: string } | null = null
+  try {
+    const res = await fetch('/__admin/pay/confirm', { method: 'POST', headers: { 'Content-Type': 'application/json', ...linkHeader }, body: JSON.stringify({ provider, orderInfo }) })
+    reply = (await res.json()) as { code?: number; message?: string }
+  } catch {
+    reply = null
+  }
+  if (reply?.code !== 0) throw { errMsg: 'requestPayment:fail ' + (reply?.message ?? 'network error'), code: -1 } satisfies PlatformFailure
 }
 
 /**
@@ -84,7 +106,14 @@ export function createWebPlatform(o: { pages: PageDef[]; morePages?: () => Promi
 
   // The phone's link layer: the campus gateway is reached only over Wi-Fi, and knows the link by two headers.
   const gatewayOrigins = new Set([originOf(cfg.gatewayInfoUrl), originOf(cfg.gatewayMacUrl)].filter(Boolean))
+  // The public internet knows the phone's link too: on the campus Wi-Fi it is open only while access is (no headers: mobile data).
+  const probeAddresses = cfg.internetProbeUrls.map((u) => addressOf(u)).filter(Boolean)
+  const onLink = () => {
+    const header = linkHeaders(phone)
+    return header ? { header } : {}
+  }
   const link = (url: string): LinkDecision => {
+    if (probeAddresses.includes(addressOf(url))) return onLink()
     if (!gatewayOrigins.has(originOf(url))) return {}
     const header = linkHeaders(phone)
     return header ? { header } : { unreachable: 'net::ERR_ADDRESS_UNREACHABLE' }
@@ -244,9 +273,12 @@ export function createWebPlatform(o: { pages: PageDef[]; morePages?: () => Promi
         const summary = typeof orderInfo === 'string' ? orderInfo.slice(0, 120) : JSON.stringify(orderInfo ?? '').slice(0, 120)
         pushLog(phone.handOffs, { kind: 'payment', detail: provider, at: Date.now() })
         const result = await leaveForSheet(() => systemUi.open({ kind: 'payment', provider, outcome: phone.payment.outcome, summary }))
-        if (result === 'pay') return
         if (result === 'fail') throw { errMsg: 'requestPayment:fail', code: -1 } satisfies PlatformFailure
-        throw { errMsg: 'requestPayment:fail cancel' } satisfies PlatformFailure
+        if (result !== 'pay' && result !== 'paid_fail' && result !== 'paid_silent') throw { errMsg: 'requestPayment:fail cancel' } satisfies PlatformFailure
+        // The payment app settles the order with its own server, over the phone's link.
+        await payAtService(provider, orderInfo, onLink().header)
+        if (result === 'paid_fail') throw { errMsg: 'requestPayment:fail', code: -1 } satisfies PlatformFailure
+        if (result === 'paid_silent') await new Promise(() => {})
       },
     },
     push: {

@@ -7,7 +7,9 @@ export const CAMPUS_POSITION = { longitude: 113.9436, latitude: 22.5348 }
 
 export type SimNetworkId = 'official' | 'other' | 'none'
 export type SimLocationPermission = 'ask' | 'granted' | 'denied' | 'deniedForever'
-export type SimPaymentOutcome = 'pay' | 'cancel' | 'fail'
+/** What the user does in the payment app; `paid_fail` pays but the app reports a failure, `paid_silent` pays and never answers. */
+export type SimPaymentOutcome = 'pay' | 'cancel' | 'fail' | 'paid_fail' | 'paid_silent'
+export const SIM_PAYMENT_OUTCOMES: SimPaymentOutcome[] = ['pay', 'cancel', 'fail', 'paid_fail', 'paid_silent']
 export type SimPaymentApp = 'wxpay' | 'alipay'
 
 export interface SimNetwork {
@@ -163,7 +165,7 @@ const ENUMS = {
   os: ['android', 'ios'],
   permission: ['ask', 'granted', 'denied', 'deniedForever'],
   network: ['official', 'other', 'none'],
-  outcome: ['pay', 'cancel', 'fail'],
+  outcome: SIM_PAYMENT_OUTCOMES as string[],
 }
 
 /** Reads stored state text; anything unreadable falls back to the defaults. */
