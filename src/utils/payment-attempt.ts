@@ -335,7 +335,15 @@ export type PaymentSeller = ReturnType<typeof createPaymentSeller>
  * At start: an attempt that was open when the app last ran is looked up once;
  * when its order is paid, `onPaid` shows the success. Either way it is settled.
  */
-export async function resumePendingPayment(onPaid: (p: PendingPayment) => void): Promise<boolean> {
+export function resumePendingPayment(onPaid: (p: PendingPayment) => void): Promise<boolean> {
+  // One look per open purchase, however many screens ask.
+  if (!resuming) resuming = resumeOnce(onPaid).finally(() => (resuming = null))
+  return resuming
+}
+
+let resuming: Promise<boolean> | null = null
+
+async function resumeOnce(onPaid: (p: PendingPayment) => void): Promise<boolean> {
   const pending = readPendingPayment()
   if (!pending) return false
   if (Date.now() - pending.at > PENDING_MAX_AGE_MS) {

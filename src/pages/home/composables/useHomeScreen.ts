@@ -10,6 +10,7 @@ import { useUserStore } from '@/store/user'
 import { useConnectionBlock } from './useConnectionBlock'
 import { useRemainingTime } from './useRemainingTime'
 import { createUnbuiltHomePopups, type HomePopupHooks } from './home-popups'
+import { useDataWarning } from './useDataWarning'
 import { useHomeProject } from './useHomeProject'
 import { useHomeAuth, type HomeConnection } from './useHomeAuth'
 import { useHomeLocation } from './useHomeLocation'
@@ -33,14 +34,23 @@ export function maskedMobileText(userInfo: unknown): string {
 export interface HomeScreenOptions {
   /** The main frame's pane flag; absent means the pane follows the selected tab alone. */
   active?: () => boolean | undefined
-  /** The package popups, banners and notices (not built yet: the hooks do nothing). */
+  /** The banners and benefit notices (not built yet: the hooks do nothing); the data-warning popup is laid over them. */
   popups?: HomePopupHooks
 }
 
 export function useHomeScreen(options: HomeScreenOptions = {}) {
   const appStore = useAppStore()
   const userStore = useUserStore()
-  const popups = options.popups ?? createUnbuiltHomePopups()
+  const dataWarning = useDataWarning(
+    {
+      authBusy: () => auth.state.passportRunning || auth.state.progress.visible,
+      setPopupsAllowed: () => void (auth.state.popupsAllowed = true),
+      loadDuration: () => remaining.loadDuration(),
+      applyUnlimitedDuration: () => remaining.applyUnlimitedDuration(),
+    },
+    options.popups ?? createUnbuiltHomePopups(),
+  )
+  const popups = dataWarning.hooks
   const isActive = () => appStore.currentTab === 'home' && options.active?.() !== false
 
   const project = useHomeProject()
@@ -154,6 +164,7 @@ export function useHomeScreen(options: HomeScreenOptions = {}) {
     events,
     location,
     popups,
+    dataWarning,
     pull,
     scrollTop,
     headerVisible: computed(() => scrollTop.value > HEADER_SHOW_SCROLL_PX),
