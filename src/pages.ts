@@ -29,4 +29,6 @@ export const pages: PageDef[] = [
   { path: 'pages/global-modal/global-modal', overlay: true, scroll: false, component: () => import('./pages/global-modal/global-modal.vue') },
   // packages and payment
   { path: 'pages/buy/success', title: '支付成功', component: () => import('./pages/buy/success.vue') },
+  { path: 'pages/purchase-record/purchase-record', title: '购买记录', component: () => import('./pages/purchase-record/purchase-record.vue') },
+  { path: 'pages/coupon/coupon', title: '优惠券', component: () => import('./pages/coupon/coupon.vue') },
 ]

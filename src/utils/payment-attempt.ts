@@ -92,7 +92,8 @@ function failureTextOf(err: unknown): string {
 /** Whether the order list holds this order as paid. */
 export async function isOrderPaid(orderSerial: string): Promise<boolean> {
   if (orderSerial === '') return false
-  const reply = await fetchOrderPage(1, 20)
+  // Asked about once a second: a phone without network shows no toast for each look.
+  const reply = await fetchOrderPage(1, 20, { silent: true })
   const elements = isRecord(reply) && isRecord(reply.data) && Array.isArray(reply.data.elements) ? reply.data.elements : []
   return elements.some((o) => isRecord(o) && String(o.orderSerial ?? '') === orderSerial && o.state === 'FINISHED')
 }
