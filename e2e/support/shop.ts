@@ -22,13 +22,12 @@ export async function ordersOf(request: APIRequestContext, mobile: string): Prom
   return (await res.json()).data
 }
 
-/** A fresh phone on the campus Wi-Fi, logged in, with the card showing `status`. */
+/** A fresh phone already on the campus Wi-Fi, logged in, with the card showing `status`. */
 export async function onCampus(page: Page, mobile: string, status: 'secure' | 'expired' = 'secure'): Promise<void> {
   await openPhone(page)
   await setLocationPermission(page, 'granted')
-  await setWifi(page, 'none')
-  await loginAs(page, mobile)
   await setWifi(page, 'official')
+  await loginAs(page, mobile)
   await expect(page.getByTestId('home-connection')).toHaveAttribute('data-status', status, { timeout: 20000 })
   await expect(page.getByTestId('progress-popup')).toBeHidden({ timeout: 10000 })
 }
@@ -64,6 +63,11 @@ export async function finishSheet(page: Page, provider: '微信支付' | '支付
   await expect(page.getByTestId(PHONE.paymentSheet)).toContainText(provider)
   await page.getByTestId(PHONE.paymentDone).click()
   await expect(page.getByTestId(PHONE.paymentSheet)).toHaveCount(0)
+}
+
+/** Opens a page of the app the way a tap on its entry does. */
+export async function openAppPage(page: Page, url: string): Promise<void> {
+  await page.evaluate((u) => (window as unknown as { __marvaneDev: { platform: { navigation: { navigateTo(u: string): Promise<void> } } } }).__marvaneDev.platform.navigation.navigateTo(u), url)
 }
 
 export async function homeRemaining(page: Page): Promise<string> {

@@ -52,7 +52,7 @@ export function adminPaymentRoutes(state: ServiceState) {
           body: {
             type: 'object',
             required: ['provider', 'orderInfo'],
-            properties: { provider: { type: 'string', enum: ['wxpay', 'alipay'] }, orderInfo: { type: ['object', 'string'], maxLength: 4000 } },
+            properties: { provider: { type: 'string', enum: ['wxpay', 'alipay'] }, orderInfo: { anyOf: [{ type: 'object' }, { type: 'string', maxLength: 4000 }] } },
           },
         },
       },

@@ -8,7 +8,7 @@ import { formatYuanText, PAY_FAIL, PAYMENT_SETTINGS } from '../payment-settings'
 import { couponFits, couponJson, createOrderRow, orderJson, productJson, projectProducts, usableCoupons, type CouponRow, type OrderRow } from '../orders'
 import { openCampusAccess, recordTemporaryPass, temporaryPassesToday } from '../internet'
 
-const ID = { type: ['integer', 'string'], pattern: '^\\d{1,12}$' } as const
+const ID = { anyOf: [{ type: 'integer', minimum: 0 }, { type: 'string', pattern: '^\\d{1,12}$' }] } as const
 
 function signOf(fields: Record<string, string>): string {
   const text = Object.keys(fields)
