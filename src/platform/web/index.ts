@@ -70,18 +70,6 @@ function dataUrlToBlob(dataUrl: string): Blob {
   return new Blob([bytes], { type: mime })
 }
 
-/** The payment app's server (the local service's stand-in) takes the money for an order. */
-async function payAtService(provider: SimPaymentApp, orderInfo: unknown, linkHeader: Record<string, string> | undefined): Promise<void> {
-  let reply: { code?: number; message?: string } | null = null
-  try {
-    const res = await fetch('/__admin/pay/confirm', { method: 'POST', headers: { 'Content-Type': 'application/json', ...linkHeader }, body: JSON.stringify({ provider, orderInfo }) })
-    reply = (await res.json()) as { code?: number; message?: string }
-  } catch {
-    reply = null
-  }
-  if (reply?.code !== 0) throw { errMsg: 'requestPayment:fail ' + (reply?.message ?? 'network error'), code: -1 } satisfies PlatformFailure
-}
-
 /**
  * `entryPage` is the page the app starts on (the launch page); the first
  * screen is the first page opened after it.
@@ -276,7 +264,7 @@ export function createWebPlatform(o: { pages: PageDef[]; morePages?: () => Promi
         if (result === 'fail') throw { errMsg: 'requestPayment:fail', code: -1 } satisfies PlatformFailure
         if (result !== 'pay' && result !== 'paid_fail' && result !== 'paid_silent') throw { errMsg: 'requestPayment:fail cancel' } satisfies PlatformFailure
         // The payment app settles the order with its own server, over the phone's link.
-        await payAtService(provider, orderInfo, onLink().header)
+        await (await import('./sim/payment-server')).payAtService(provider, orderInfo, onLink().header)
         if (result === 'paid_fail') throw { errMsg: 'requestPayment:fail', code: -1 } satisfies PlatformFailure
         if (result === 'paid_silent') await new Promise(() => {})
       },
