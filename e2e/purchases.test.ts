@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs'
 import { expect, test } from '@playwright/test'
 import { openPhone, phoneApp } from './support/app'
 import { PANEL, pressBackKey, setPaymentOutcome } from './support/panel'
-import { finishSheet, homeRemaining, onCampus, openAppPage, openBuyTab, ordersOf, SHOTS, toast } from './support/shop'
+import { adminCall, finishSheet, homeRemaining, onCampus, openAppPage, openBuyTab, ordersOf, SHOTS, toast } from './support/shop'
 
 test.beforeAll(() => mkdirSync(SHOTS, { recursive: true }))
 
@@ -18,16 +18,16 @@ test('(4) no time left on the campus Wi-Fi: the temporary passport lets the paym
   await buy.hot.click()
 
   // The allowance used up: the payment stops before any order.
-  await page.request.post('/__admin/payment', { data: { temporaryPassLimit: 0 } })
+  await adminCall(page.request, 'POST', '/payment', { temporaryPassLimit: 0 })
   await buy.pay.click()
   await expect(toast(page)).toHaveText('支付失败，请切换手机流量后重试', { timeout: 10000 })
   await expect(page.getByTestId(PANEL.usageEvents)).toContainText('今日临时放行次数已用完')
   expect(await ordersOf(page.request, MOBILE)).toHaveLength(0)
 
-  await page.request.post('/__admin/payment', { data: { temporaryPassLimit: 3 } })
+  await adminCall(page.request, 'POST', '/payment', { temporaryPassLimit: 3 })
   const probes: number[] = []
   page.on('response', (r) => {
-    if (r.url().includes('/__admin/internet/')) probes.push(r.status())
+    if (r.url().includes('/__internet/')) probes.push(r.status())
   })
   await buy.pay.click()
   await finishSheet(page, '微信支付')

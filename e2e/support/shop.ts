@@ -4,7 +4,10 @@
  */
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import { PHONE, setLocationPermission, setWifi } from './panel'
-import { loginAs, openPhone, phoneApp } from './app'
+import { ADMIN_HEADERS } from '../../src/config/admin'
+import { adminCall, loginAs, openPhone, phoneApp } from './app'
+
+export { adminCall }
 
 export const ARTIFACTS = 'e2e/artifacts'
 export const SHOTS = process.env.MARVANE_SHOTS_DIR ?? ARTIFACTS
@@ -18,7 +21,8 @@ export interface PeerOrder {
 
 /** The orders the service holds for a number, newest first. */
 export async function ordersOf(request: APIRequestContext, mobile: string): Promise<PeerOrder[]> {
-  const res = await request.get('/__admin/orders?mobile=' + mobile)
+  const res = await request.get('/__admin/orders?mobile=' + mobile, { headers: { ...ADMIN_HEADERS } })
+  expect(res.ok(), 'GET /__admin/orders').toBeTruthy()
   return (await res.json()).data
 }
 

@@ -7,16 +7,8 @@ import { orderJson, payOrder, type OrderRow } from './orders'
 import { PAY_FAIL } from './payment-settings'
 import { reachesInternet } from './internet'
 
-/** A 16×16 icon: what a public site's favicon answers. */
-const FAVICON = Buffer.from(
-  'AAABAAEAEBAQAAEABAAoAQAAFgAAACgAAAAQAAAAIAAAAAEABAAAAAAAgAAAAAAAAAAAAAAAEAAAAAAAAAAqav8A////AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAARERERERERERERERERERERERAAAAAAAAERERAAAAAAAAEREQAAAAAAABERERERERERERERERERERERERAAAAAAAAERERAAAAAAAAEREQAAAAAAABERERERERERERERERERERERERERERERERERAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA',
-  'base64',
-)
-
-const CAPTIVE_PAGE = '<!DOCTYPE html><html><head><meta charset="utf-8"><title>Portal</title></head><body><h1>请先认证校园网</h1></body></html>'
-
 /** The link the simulated phone reports (no headers: mobile data). */
-function simLink(request: FastifyRequest): { network: string; mac: string } {
+export function simLink(request: FastifyRequest): { network: string; mac: string } {
   const network = request.headers['x-sim-network']
   return { network: typeof network === 'string' ? network : 'none', mac: normalizeMac(request.headers['x-sim-mac']) }
 }
@@ -33,18 +25,11 @@ function field(text: string, name: string): string {
 
 /**
  * The world around the app's purchases: the payment apps' servers (the
- * simulated phone's sheets pay through here), the public internet the
- * reachability probes look for, and the panel's view of orders.
+ * simulated phone's sheets pay through here) and the panel's view of orders.
  */
 export function adminPaymentRoutes(state: ServiceState) {
   const { db } = state
   return async function (app: FastifyInstance) {
-    app.get('/internet/:site/favicon.ico', async (request, reply) => {
-      reply.header('Cache-Control', 'no-store')
-      if (!reachesInternet(db, simLink(request), state.clock())) return reply.type('text/html; charset=utf-8').send(CAPTIVE_PAGE)
-      return reply.type('image/x-icon').send(FAVICON)
-    })
-
     app.post(
       '/pay/confirm',
       {

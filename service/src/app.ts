@@ -14,6 +14,7 @@ import { networkQualityRoutes } from './routes/network-quality'
 import { customerRoutes, mediaStoreRoutes } from './routes/customer'
 import { paymentRoutes } from './routes/payment'
 import { adminRoutes } from './admin'
+import { internetStandInRoutes } from './internet-stand-in'
 import { registerStatic, spaFallback } from './static'
 
 export { buildGateway } from './gateway'
@@ -86,6 +87,7 @@ export function buildService(o: ServiceOptions): ServiceInstance {
   void app.register(mediaStoreRoutes(state))
 
   if (state.dev) void app.register(adminRoutes(state), { prefix: '/__admin' })
+  if (state.dev) void app.register(internetStandInRoutes(state))
   if (o.staticDir) registerStatic(app, o.staticDir)
 
   app.addHook('onClose', async () => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { ADMIN_HEADERS } from '../../src/config/admin'
 import { campusAuth, openWorld, SIM_MAC, type World } from './support'
 
 let w: World
@@ -18,11 +19,11 @@ const TEMPORARY = '/ws/app/v2/temporary/passport.json'
 const ON_CAMPUS = { 'X-Sim-Network': 'official', 'X-Sim-Mac': SIM_MAC }
 
 function pay(provider: 'wxpay' | 'alipay', orderInfo: unknown, headers: Record<string, string> = {}) {
-  return w.service.inject({ method: 'POST', url: '/__admin/pay/confirm', headers, payload: { provider, orderInfo } })
+  return w.service.inject({ method: 'POST', url: '/__admin/pay/confirm', headers: { ...ADMIN_HEADERS, ...headers }, payload: JSON.stringify({ provider, orderInfo }) })
 }
 
 function probe(headers: Record<string, string>) {
-  return w.service.inject({ method: 'GET', url: '/__admin/internet/baidu/favicon.ico', headers })
+  return w.service.inject({ method: 'GET', url: '/__internet/baidu/favicon.ico', headers })
 }
 
 async function durations(token: string): Promise<Array<{ expiredAt: string; downRate: number }>> {

@@ -99,15 +99,16 @@ export function paymentRoutes(state: ServiceState) {
         schema: {
           querystring: {
             type: 'object',
-            properties: { pageNumber: { type: 'integer', minimum: 1, maximum: 100000 }, pageSize: { type: 'integer', minimum: 1, maximum: 50 } },
+            // Query values arrive as text.
+            properties: { pageNumber: { type: 'string', pattern: '^[1-9]\\d{0,5}$' }, pageSize: { type: 'string', pattern: '^([1-9]|[1-4]\\d|50)$' } },
           },
         },
       },
       async (request) => {
         const user = requireUser(db, request)
-        const q = request.query as { pageNumber?: number; pageSize?: number }
-        const pageNumber = q.pageNumber ?? 1
-        const pageSize = q.pageSize ?? 10
+        const q = request.query as { pageNumber?: string; pageSize?: string }
+        const pageNumber = q.pageNumber ? Number(q.pageNumber) : 1
+        const pageSize = q.pageSize ? Number(q.pageSize) : 10
         const total = (db.prepare("SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND state = 'FINISHED'").get(user.id) as { n: number }).n
         const rows = db
           .prepare("SELECT * FROM orders WHERE user_id = ? AND state = 'FINISHED' ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?")

@@ -1,3 +1,4 @@
+import { ADMIN_HEADERS } from '@/config/admin'
 import type { PlatformFailure } from '../../types'
 import type { SimPaymentApp } from './state'
 
@@ -5,7 +6,7 @@ import type { SimPaymentApp } from './state'
 export async function payAtService(provider: SimPaymentApp, orderInfo: unknown, linkHeader: Record<string, string> | undefined): Promise<void> {
   let reply: { code?: number; message?: string } | null = null
   try {
-    const res = await fetch('/__admin/pay/confirm', { method: 'POST', headers: { 'Content-Type': 'application/json', ...linkHeader }, body: JSON.stringify({ provider, orderInfo }) })
+    const res = await fetch('/__admin/pay/confirm', { method: 'POST', headers: { ...ADMIN_HEADERS, ...linkHeader }, body: JSON.stringify({ provider, orderInfo }) })
     reply = (await res.json()) as { code?: number; message?: string }
   } catch {
     reply = null
