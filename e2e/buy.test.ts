@@ -107,3 +107,14 @@ test('(7) the sheet reports failure but the order is paid: the app shows success
   await phoneApp(page).getByTestId('pay-success-home').click()
   await expect.poll(() => homeRemaining(page), { timeout: 20000 }).toBe('59天')
 })
+
+test('the wallet takes the money and never answers: back in the app the order is found paid', async ({ page }) => {
+  await onCampus(page, MOBILE)
+  const buy = await openBuyTab(page)
+  await setPaymentOutcome(page, 'paid_silent')
+  await buy.pay.click()
+  await finishSheet(page, '微信支付')
+  await expect(phoneApp(page).getByTestId('pay-success')).toBeVisible({ timeout: 10000 })
+  const [order] = await ordersOf(page.request, MOBILE)
+  expect(order.state).toBe('FINISHED')
+})
