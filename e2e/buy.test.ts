@@ -56,6 +56,8 @@ test('(2) Alipay cancelled in the sheet: a cancel message, no order paid, the bu
   await finishSheet(page, '支付宝')
   // The app first asks the service whether the order was paid after all.
   await expect(buy.lookup).toBeVisible()
+  await expect(buy.lookup).toContainText('我已支付，重新查询')
+  await phoneApp(page).screenshot({ path: `${SHOTS}/buy-lookup.png` })
   await expect(toast(page)).toHaveText('已取消支付', { timeout: 10000 })
   await expect(buy.pay).toHaveText('立即支付')
   const orders = await ordersOf(page.request, MOBILE)
