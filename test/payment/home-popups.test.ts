@@ -99,6 +99,8 @@ describe('the data-warning check and the payment from it', () => {
       handler: (req: HttpRequestOptions) => {
         if (req.url.includes('/product.json')) return { data: { code: 0, data: products } }
         if (req.url.includes('/product/coupon.json')) return { data: { code: 0, data: [{ id: 5, type: 'VOUCHER', price: 300 }] } }
+        if (req.url.includes('favicon')) return { header: { 'content-type': 'image/x-icon' } }
+        if (req.url.includes('/order/create.json')) return { data: { code: 0, data: { appid: 'wx', prepayid: 'wxp1', orderId: 'MV1' } } }
         return { status: 404, data: {} }
       },
     })
@@ -164,15 +166,23 @@ describe('the data-warning check and the payment from it', () => {
     expect(appStore.currentTab).toBe('buy')
   })
 
-  it('a close is ignored while paying; otherwise it lets the benefit popups run', () => {
+  it('a close is ignored while paying; otherwise it lets the benefit popups run', async () => {
     const { dw, base } = setUp()
     dw.state.visible = true
-    dw.seller.state.busy = true
+    Object.assign(dw.state.data, { productId: 13, salePriceCents: 2990 })
+    // A payment that is under way: the WeChat answer never comes in this test.
+    mem().ctl.external.installed.add('com.tencent.mm')
+    mem().payment.requestPayment = () => new Promise(() => {})
+    void dw.payWechat()
+    await vi.waitFor(() => expect(dw.paying.value).toBe(true))
     dw.close()
     expect(dw.state.visible).toBe(true)
-    dw.seller.state.busy = false
-    dw.close()
-    expect(dw.state.visible).toBe(false)
-    expect(base.tryShowBenefitPopup).toHaveBeenCalledTimes(1)
+    dw.hooks.dispose()
+    const { dw: other, base: otherBase } = setUp()
+    other.state.visible = true
+    other.close()
+    expect(other.state.visible).toBe(false)
+    expect(otherBase.tryShowBenefitPopup).toHaveBeenCalledTimes(1)
+    expect(base.tryShowBenefitPopup).not.toHaveBeenCalled()
   })
 })

@@ -4,12 +4,12 @@
  * price, paid with WeChat at once. It takes the data-warning members of the
  * home popup hooks; banners and benefit notices stay with `base`.
  */
-import { reactive } from 'vue'
+import { computed, reactive, shallowRef } from 'vue'
 import { usePlatform, type Handle } from '@/platform'
 import { useAppStore } from '@/store/app'
 import { pickBestCoupon } from '@/utils/pricing'
 import { fetchProductCoupons, fetchProducts, listData } from '@/utils/products'
-import { createPaymentSeller } from '@/utils/payment-attempt'
+import type { PaymentSeller } from '@/utils/payment-attempt'
 import type { HomePopupHooks } from './home-popups'
 import { buildRecommendation, dataWarningDue, emptyDataWarning, recommendationProduct, type DataWarningData } from './package-popups'
 
@@ -28,7 +28,15 @@ export const TEXT_BAD_PACKAGE = '套餐信息异常，请前往购买页'
 
 export function useDataWarning(deps: DataWarningDeps, base: HomePopupHooks) {
   const appStore = useAppStore()
-  const seller = createPaymentSeller()
+  // The payment machinery arrives with the first payment from the popup, not with the home screen.
+  const seller = shallowRef<PaymentSeller | null>(null)
+  let disposed = false
+  async function sellerNow(): Promise<PaymentSeller> {
+    seller.value ??= (await import('@/utils/payment-attempt')).createPaymentSeller()
+    return seller.value
+  }
+  const paying = computed(() => seller.value?.state.busy === true)
+  const lookingUp = computed(() => seller.value?.state.lookingUp === true)
   const state = reactive({ visible: false, loading: false, data: emptyDataWarning() as DataWarningData })
   const log = (...parts: unknown[]) => usePlatform().log('[data-warning]', ...parts)
 
@@ -59,7 +67,7 @@ export function useDataWarning(deps: DataWarningDeps, base: HomePopupHooks) {
   }
 
   function close(): void {
-    if (seller.state.busy) return
+    if (paying.value) return
     state.visible = false
     deps.setPopupsAllowed()
     base.tryShowBenefitPopup()
@@ -82,7 +90,7 @@ export function useDataWarning(deps: DataWarningDeps, base: HomePopupHooks) {
   }
 
   async function payWechat(): Promise<void> {
-    if (seller.state.busy) return
+    if (paying.value) return
     if (deps.authBusy()) {
       usePlatform().ui.showToast({ title: TEXT_AUTH_FIRST, icon: 'none' })
       return
@@ -92,7 +100,16 @@ export function useDataWarning(deps: DataWarningDeps, base: HomePopupHooks) {
       usePlatform().ui.showToast({ title: TEXT_BAD_PACKAGE, icon: 'none' })
       return
     }
-    await seller.run({
+    let s: PaymentSeller
+    try {
+      s = await sellerNow()
+    } catch (err) {
+      log('payment module not loaded', String((err as Error)?.message ?? err))
+      usePlatform().ui.showToast({ title: '支付失败', icon: 'none' })
+      return
+    }
+    if (disposed) return
+    await s.run({
       payType: 'wechat',
       source: 'home_data_warning_popup',
       product: { ...rec, id: rec.productId },
@@ -113,7 +130,7 @@ export function useDataWarning(deps: DataWarningDeps, base: HomePopupHooks) {
 
   // The user screen's own return from WeChat is the main frame being shown again.
   function onMainFrameShown(): void {
-    seller.onAppShow()
+    seller.value?.onAppShow()
     base.onMainFrameShown()
   }
 
@@ -136,13 +153,14 @@ export function useDataWarning(deps: DataWarningDeps, base: HomePopupHooks) {
     dispose() {
       showHandle?.remove()
       showHandle = null
-      seller.dispose()
+      disposed = true
+      seller.value?.dispose()
       base.dispose()
     },
   }
-  showHandle = usePlatform().bus.on('APP_SHOW', () => seller.onAppShow())
+  showHandle = usePlatform().bus.on('APP_SHOW', () => seller.value?.onAppShow())
 
-  return { state, seller, hooks, close, more, payWechat }
+  return { state, paying, lookingUp, checkNow: () => seller.value?.checkNow(), hooks, close, more, payWechat }
 }
 
 export type DataWarning = ReturnType<typeof useDataWarning>
