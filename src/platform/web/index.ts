@@ -49,16 +49,6 @@ function originOf(url: string): string {
   }
 }
 
-/** The address without its query or fragment. */
-function addressOf(url: string): string {
-  try {
-    const u = new URL(url, location.href)
-    return u.origin + u.pathname
-  } catch {
-    return ''
-  }
-}
-
 function delay(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms))
 }
@@ -94,15 +84,10 @@ export function createWebPlatform(o: { pages: PageDef[]; morePages?: () => Promi
 
   // The phone's link layer: the campus gateway is reached only over Wi-Fi, and knows the link by two headers.
   const gatewayOrigins = new Set([originOf(cfg.gatewayInfoUrl), originOf(cfg.gatewayMacUrl)].filter(Boolean))
-  // The public internet knows the phone's link too: on the campus Wi-Fi it is open only while access is (no headers: mobile data).
-  const probeAddresses = cfg.internetProbeUrls.map((u) => addressOf(u)).filter(Boolean)
-  const onLink = () => {
-    const header = linkHeaders(phone)
-    return header ? { header } : {}
-  }
+  // The public internet knows the phone's link too (set with the HTTP layer, which needs it first).
+  let internetLink: ((url: string) => LinkDecision | null) | null = null
   const link = (url: string): LinkDecision => {
-    if (probeAddresses.includes(addressOf(url))) return onLink()
-    if (!gatewayOrigins.has(originOf(url))) return {}
+    if (!gatewayOrigins.has(originOf(url))) return internetLink?.(url) ?? {}
     const header = linkHeaders(phone)
     return header ? { header } : { unreachable: 'net::ERR_ADDRESS_UNREACHABLE' }
   }
@@ -160,7 +145,12 @@ export function createWebPlatform(o: { pages: PageDef[]; morePages?: () => Promi
     foreground.hide('background')
   }
 
-  const http = lazyHttp(() => import('./http').then((m) => m.createWebHttp({ fetch: boundFetch, files, link })))
+  const http = lazyHttp(() =>
+    Promise.all([import('./http'), import('./sim/payment-server')]).then(([m, world]) => {
+      internetLink = world.internetLink(cfg.internetProbeUrls, phone)
+      return m.createWebHttp({ fetch: boundFetch, files, link })
+    }),
+  )
   const platform: Platform = {
     log,
     storage: createWebStorage(localStorage),
@@ -255,19 +245,7 @@ export function createWebPlatform(o: { pages: PageDef[]; morePages?: () => Promi
       },
     },
     payment: {
-      async requestPayment({ provider, orderInfo }) {
-        if (provider !== 'wxpay' && provider !== 'alipay') throw { errMsg: 'requestPayment:fail unknown provider' } satisfies PlatformFailure
-        if (!phone.payment.installed[provider]) throw { errMsg: 'requestPayment:fail app not installed' } satisfies PlatformFailure
-        const summary = typeof orderInfo === 'string' ? orderInfo.slice(0, 120) : JSON.stringify(orderInfo ?? '').slice(0, 120)
-        pushLog(phone.handOffs, { kind: 'payment', detail: provider, at: Date.now() })
-        const result = await leaveForSheet(() => systemUi.open({ kind: 'payment', provider, outcome: phone.payment.outcome, summary }))
-        if (result === 'fail') throw { errMsg: 'requestPayment:fail', code: -1 } satisfies PlatformFailure
-        if (result !== 'pay' && result !== 'paid_fail' && result !== 'paid_silent') throw { errMsg: 'requestPayment:fail cancel' } satisfies PlatformFailure
-        // The payment app settles the order with its own server, over the phone's link.
-        await (await import('./sim/payment-server')).payAtService(provider, orderInfo, onLink().header)
-        if (result === 'paid_fail') throw { errMsg: 'requestPayment:fail', code: -1 } satisfies PlatformFailure
-        if (result === 'paid_silent') await new Promise(() => {})
-      },
+      requestPayment: (o) => import('./sim/payment-server').then((world) => world.simRequestPayment(o, { phone, systemUi, leaveForSheet })),
     },
     push: {
       getClientId: () => Promise.resolve(phone.push.clientId),
