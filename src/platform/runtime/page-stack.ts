@@ -215,7 +215,16 @@ export class PageStack {
    * not wait for it. A failure is left to the open, which reports it.
    */
   preload(url: string): void {
-    void this.lookUp(parsePageUrl(url).route).then((def) => def?.component().catch(() => undefined))
+    const route = parsePageUrl(url).route
+    const known = this.table.get(route)
+    // A page already in the table starts loading at once; others once the rest of the table is there.
+    if (known) {
+      try {
+        void known.component().catch(() => undefined)
+      } catch {
+        // left to the open, which reports it
+      }
+    } else void this.lookUp(route).then((def) => def?.component().catch(() => undefined))
   }
 
   top(): PageInstance | undefined {
