@@ -8,6 +8,21 @@ import { installQuitHook } from '@/utils/quit-hook'
 
 let started = false
 
+/** Holds side work until the first screen is drawn (set by startApp). */
+let afterFirstScreen: (work: () => void) => void = (work) => work()
+
+/**
+ * Side work of start-up in a chunk of its own, run once the first screen is
+ * drawn: the debug journal, debug mode and the silent upgrade check.
+ */
+function later(what: string, run: (m: typeof import('@/utils/start-later')) => unknown): void {
+  afterFirstScreen(() => {
+    import('@/utils/start-later')
+      .then(run)
+      .catch((err) => usePlatform().log('[app] ' + what + ' failed', String(err?.errMsg ?? err)))
+  })
+}
+
 function storeText(key: string, value: unknown): void {
   try {
     usePlatform().storage.set(key, typeof value === 'string' ? value : '')
@@ -27,6 +42,7 @@ export function onAppShow(): void {
       if (version) storeText('appVersion', version)
     })
     .catch((err) => p.log('[app] system information unavailable', String(err?.errMsg ?? err)))
+  later('upgrade check', (m) => m.scheduleSilentUpgradeCheck())
 }
 
 export function onAppHide(): void {
@@ -45,6 +61,8 @@ export function startApp(o: StartOptions = {}): void {
   if (started) return
   started = true
   const p = usePlatform()
+  afterFirstScreen = o.afterFirstScreen ?? afterFirstScreen
+  later('debug journal', (m) => m.startDebugJournal(p))
 
   // 1. The device identity every request carries.
   try {
@@ -70,7 +88,6 @@ export function startApp(o: StartOptions = {}): void {
   // 4. The install report and 5. the location headers, without waiting. Both need the
   // service client, which the first screen loads anyway: they are chunks of their own,
   // fetched once the first screen is drawn, so they never queue ahead of it.
-  const afterFirstScreen = o.afterFirstScreen ?? ((work: () => void) => work())
   afterFirstScreen(() => {
     void import('@/utils/install-report')
       .then((m) => m.startInstallReportLoop())
@@ -89,4 +106,5 @@ export function startApp(o: StartOptions = {}): void {
 
 export function resetAppStartForTest(): void {
   started = false
+  afterFirstScreen = (work) => work()
 }
