@@ -8,19 +8,22 @@ import { installQuitHook } from '@/utils/quit-hook'
 
 let started = false
 
-/** Holds side work until the first screen is drawn (set by startApp). */
-let afterFirstScreen: (work: () => void) => void = (work) => work()
+let firstScreenDrawn = false
+/** Side work asked for before the first screen was drawn. */
+let heldWork: Array<() => void> = []
 
 /**
  * Side work of start-up in a chunk of its own, run once the first screen is
  * drawn: the debug journal, debug mode and the silent upgrade check.
  */
 function later(what: string, run: (m: typeof import('@/utils/start-later')) => unknown): void {
-  afterFirstScreen(() => {
+  const work = () => {
     import('@/utils/start-later')
       .then(run)
       .catch((err) => usePlatform().log('[app] ' + what + ' failed', String(err?.errMsg ?? err)))
-  })
+  }
+  if (firstScreenDrawn) work()
+  else heldWork.push(work)
 }
 
 function storeText(key: string, value: unknown): void {
@@ -61,7 +64,6 @@ export function startApp(o: StartOptions = {}): void {
   if (started) return
   started = true
   const p = usePlatform()
-  afterFirstScreen = o.afterFirstScreen ?? afterFirstScreen
   later('debug journal', (m) => m.startDebugJournal(p))
 
   // 1. The device identity every request carries.
@@ -88,7 +90,10 @@ export function startApp(o: StartOptions = {}): void {
   // 4. The install report and 5. the location headers, without waiting. Both need the
   // service client, which the first screen loads anyway: they are chunks of their own,
   // fetched once the first screen is drawn, so they never queue ahead of it.
+  const afterFirstScreen = o.afterFirstScreen ?? ((work: () => void) => work())
   afterFirstScreen(() => {
+    firstScreenDrawn = true
+    for (const work of heldWork.splice(0)) work()
     void import('@/utils/install-report')
       .then((m) => m.startInstallReportLoop())
       .catch((err) => p.log('[app] install report not started', String(err)))
@@ -106,5 +111,6 @@ export function startApp(o: StartOptions = {}): void {
 
 export function resetAppStartForTest(): void {
   started = false
-  afterFirstScreen = (work) => work()
+  firstScreenDrawn = false
+  heldWork = []
 }
