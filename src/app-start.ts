@@ -9,21 +9,12 @@ import { installQuitHook } from '@/utils/quit-hook'
 let started = false
 
 let firstScreenDrawn = false
-/** Side work asked for before the first screen was drawn. */
-let heldWork: Array<() => void> = []
 
-/**
- * Side work of start-up in a chunk of its own, run once the first screen is
- * drawn: the debug journal, debug mode and the silent upgrade check.
- */
-function later(what: string, run: (m: typeof import('@/utils/start-later')) => unknown): void {
-  const work = () => {
-    import('@/utils/start-later')
-      .then(run)
-      .catch((err) => usePlatform().log('[app] ' + what + ' failed', String(err?.errMsg ?? err)))
-  }
-  if (firstScreenDrawn) work()
-  else heldWork.push(work)
+/** Side work in a chunk of its own: the debug journal, debug mode and the silent upgrade check. */
+function later(run: (m: typeof import('@/utils/start-later')) => unknown): void {
+  import('@/utils/start-later')
+    .then(run)
+    .catch((err) => usePlatform().log('[app] start-up work failed', String(err?.errMsg ?? err)))
 }
 
 function storeText(key: string, value: unknown): void {
@@ -45,7 +36,8 @@ export function onAppShow(): void {
       if (version) storeText('appVersion', version)
     })
     .catch((err) => p.log('[app] system information unavailable', String(err?.errMsg ?? err)))
-  later('upgrade check', (m) => m.scheduleSilentUpgradeCheck())
+  // The silent upgrade check (once per process; the first call is start-up's).
+  if (firstScreenDrawn) later((m) => m.scheduleSilentUpgradeCheck())
 }
 
 export function onAppHide(): void {
@@ -64,7 +56,6 @@ export function startApp(o: StartOptions = {}): void {
   if (started) return
   started = true
   const p = usePlatform()
-  later('debug journal', (m) => m.startDebugJournal(p))
 
   // 1. The device identity every request carries.
   try {
@@ -93,7 +84,7 @@ export function startApp(o: StartOptions = {}): void {
   const afterFirstScreen = o.afterFirstScreen ?? ((work: () => void) => work())
   afterFirstScreen(() => {
     firstScreenDrawn = true
-    for (const work of heldWork.splice(0)) work()
+    later((m) => m.startLater(p))
     void import('@/utils/install-report')
       .then((m) => m.startInstallReportLoop())
       .catch((err) => p.log('[app] install report not started', String(err)))
@@ -112,5 +103,4 @@ export function startApp(o: StartOptions = {}): void {
 export function resetAppStartForTest(): void {
   started = false
   firstScreenDrawn = false
-  heldWork = []
 }

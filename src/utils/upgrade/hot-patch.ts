@@ -8,7 +8,7 @@ import { showAppModal } from '@/components/app-modal'
 import { firstText } from '@/utils/records'
 import { closeOverlayPage } from './overlay'
 import { deleteLocalFile, downloadPackage, ensureWgtPath, verifyPackageFile } from './package-files'
-import { PATCH_TRIAL_KEY, PENDING_PATCH_KEY, errText, flags, readPendingPatch, readStoredPatchVersion, storePatchVersion, writeStored, type PatchTrial, type PendingPatch } from './keys'
+import { PENDING_PATCH_KEY, beginPatchTrial, errText, flags, readPendingPatch, readStoredPatchVersion, storePatchVersion, writeStored, type PendingPatch } from './keys'
 import type { PackageRefusal } from './verify'
 
 export const MSG_PATCH_READY = '更新已下载，下次打开后生效'
@@ -39,14 +39,6 @@ function toast(title: string, quiet: boolean, duration?: number): void {
 
 const log = (...parts: unknown[]) => usePlatform().log('[upgrade]', ...parts)
 
-/**
- * After a patch is in, the next start is its trial: a start that does not
- * reach the ready state in time has it rolled back.
- */
-export function beginPatchTrial(patchVersion: string, previousPatchVersion: string): void {
-  const trial: PatchTrial = { stage: 'installed', patchVersion, previousPatchVersion, startedAt: Date.now() }
-  writeStored(PATCH_TRIAL_KEY, trial)
-}
 
 /** Downloads and checks a package; the checked file's path, or why there is none. */
 async function fetchChecked(order: HotPatchOrder): Promise<{ path: string } | { failed: StageOutcome }> {

@@ -4,9 +4,24 @@
  */
 import { usePlatform } from '@/platform'
 import { isRecord } from '@/utils/records'
-import { PATCH_TRIAL_KEY, PENDING_PATCH_KEY, flags } from './launch'
+import { PATCH_TRIAL_KEY, PENDING_PATCH_KEY, launchStep } from './launch'
 
-export { PATCH_TRIAL_KEY, PENDING_PATCH_KEY, flags }
+export { PATCH_TRIAL_KEY, PENDING_PATCH_KEY }
+
+/** Process-wide flags of upgrades. */
+export const flags = {
+  /** A hot-patch download or install is running. */
+  hotPatchBusy: false,
+  /** The launch-time install is running. */
+  get launchInstallRunning(): boolean {
+    return launchStep.running
+  },
+  set launchInstallRunning(v: boolean) {
+    launchStep.running = v
+  },
+  silentCheckScheduled: false,
+  mainFrameCheckScheduled: false,
+}
 
 export const PATCH_VERSION_KEY = '__app_patch_version__'
 export const PENDING_UPGRADE_KEY = '__pending_app_upgrade__'
@@ -116,4 +131,13 @@ export function refusePatchForGood(patchVersion: string): void {
 export function errText(err: unknown): string {
   if (isRecord(err)) for (const k of ['errMsg', 'message', 'msg']) if (typeof err[k] === 'string') return err[k] as string
   return String(err)
+}
+
+/**
+ * After a patch is in, the next start is its trial: a start that does not
+ * reach the ready state in time has it rolled back.
+ */
+export function beginPatchTrial(patchVersion: string, previousPatchVersion: string): void {
+  const trial: PatchTrial = { stage: 'installed', patchVersion, previousPatchVersion, startedAt: Date.now() }
+  writeStored(PATCH_TRIAL_KEY, trial)
 }

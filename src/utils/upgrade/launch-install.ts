@@ -5,10 +5,10 @@
  */
 import { usePlatform } from '@/platform'
 import { deleteLocalFile, ensureWgtPath, verifyPackageFile } from './package-files'
-import { beginPatchTrial } from './hot-patch'
 import {
   PATCH_TRIAL_KEY,
   PATCH_VERSION_KEY,
+  beginPatchTrial,
   PENDING_PATCH_KEY,
   errText,
   flags,
@@ -63,7 +63,18 @@ async function dropPending(paths: string[]): Promise<void> {
   for (const p of new Set(paths)) await deleteLocalFile(p)
 }
 
+/** The launch page's patch step; never rejects: on any failure the app routes as usual. */
 export async function runLaunchPatchStep(): Promise<boolean> {
+  try {
+    return await launchStep()
+  } catch (err) {
+    flags.launchInstallRunning = false
+    log('launch patch step failed', errText(err))
+    return false
+  }
+}
+
+async function launchStep(): Promise<boolean> {
   if (flags.launchInstallRunning) return false
   flags.launchInstallRunning = true
   const trial = readPatchTrial()

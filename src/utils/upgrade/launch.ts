@@ -9,37 +9,19 @@ export const PENDING_PATCH_KEY = '__pending_wgt_install__'
 /** A patch installed at launch that has not yet brought the app to its ready state. */
 export const PATCH_TRIAL_KEY = '__app_patch_trial__'
 
-/** Process-wide flags of the upgrade module. */
-export const flags = {
-  /** A hot-patch download or install is running. */
-  hotPatchBusy: false,
-  /** The launch-time install is running. */
-  launchInstallRunning: false,
-  silentCheckScheduled: false,
-  mainFrameCheckScheduled: false,
-}
-
-function stored(key: string): unknown {
-  try {
-    return usePlatform().storage.get(key)
-  } catch {
-    return undefined
-  }
-}
+/** The launch-time install is running (process-wide; the other flags of upgrades live with them). */
+export const launchStep = { running: false }
 
 /**
  * Installs a patch staged by an earlier start, or rolls back one after
- * which the app never became ready. True when the app is restarting.
+ * which the app never became ready. True when the app is restarting; any
+ * failure on the way routes as usual.
  */
-export async function installPendingPatchAtLaunch(): Promise<boolean> {
-  if (flags.launchInstallRunning) return false
-  if (stored(PENDING_PATCH_KEY) === undefined && stored(PATCH_TRIAL_KEY) === undefined) return false
-  try {
-    const m = await import('./launch-install')
-    return await m.runLaunchPatchStep()
-  } catch (err) {
-    flags.launchInstallRunning = false
-    usePlatform().log('[upgrade] launch patch step failed', String((err as Error)?.message ?? err))
-    return false
-  }
+export function installPendingPatchAtLaunch(): Promise<boolean> {
+  const { storage } = usePlatform()
+  if (launchStep.running || (storage.get(PENDING_PATCH_KEY) === undefined && storage.get(PATCH_TRIAL_KEY) === undefined)) return Promise.resolve(false)
+  return import('./launch-install').then(
+    (m) => m.runLaunchPatchStep(),
+    () => (launchStep.running = false),
+  )
 }
