@@ -8,15 +8,6 @@ import { installQuitHook } from '@/utils/quit-hook'
 
 let started = false
 
-let firstScreenDrawn = false
-
-/** Side work in a chunk of its own: the debug journal, debug mode and the silent upgrade check. */
-function later(run: (m: typeof import('@/utils/start-later')) => unknown): void {
-  import('@/utils/start-later')
-    .then(run)
-    .catch((err) => usePlatform().log('[app] start-up work failed', String(err?.errMsg ?? err)))
-}
-
 function storeText(key: string, value: unknown): void {
   try {
     usePlatform().storage.set(key, typeof value === 'string' ? value : '')
@@ -36,8 +27,6 @@ export function onAppShow(): void {
       if (version) storeText('appVersion', version)
     })
     .catch((err) => p.log('[app] system information unavailable', String(err?.errMsg ?? err)))
-  // The silent upgrade check (once per process; the first call is start-up's).
-  if (firstScreenDrawn) later((m) => m.scheduleSilentUpgradeCheck())
 }
 
 export function onAppHide(): void {
@@ -83,8 +72,11 @@ export function startApp(o: StartOptions = {}): void {
   // fetched once the first screen is drawn, so they never queue ahead of it.
   const afterFirstScreen = o.afterFirstScreen ?? ((work: () => void) => work())
   afterFirstScreen(() => {
-    firstScreenDrawn = true
-    later((m) => m.startLater(p))
+    // 6. The debug journal, debug mode and the silent upgrade check (it runs once per
+    // process: start-up's call is the one that counts; later foregrounds would do nothing).
+    void import('@/utils/start-later')
+      .then((m) => m.startLater(p))
+      .catch((err) => p.log('[app] start-up work failed', String(err?.errMsg ?? err)))
     void import('@/utils/install-report')
       .then((m) => m.startInstallReportLoop())
       .catch((err) => p.log('[app] install report not started', String(err)))
@@ -102,5 +94,4 @@ export function startApp(o: StartOptions = {}): void {
 
 export function resetAppStartForTest(): void {
   started = false
-  firstScreenDrawn = false
 }

@@ -4,8 +4,6 @@ import { isDebugModeOn, tapPlatformLog } from '@/utils/debug-journal'
 
 import { scheduleSilentUpgradeCheck } from '@/utils/upgrade/check'
 
-export { scheduleSilentUpgradeCheck }
-
 /**
  * The journal keeps what the app logs from here on; the silent upgrade check
  * is scheduled; debug mode stays on across starts.
