@@ -4,7 +4,7 @@
  * the names of the stored keys.
  */
 import { usePlatform, type DebugConsoleSource } from '@/platform'
-import { DEBUG_FLAG_KEY, isDebugModeOn, journalLogs, journalRequests } from '@/utils/debug-journal'
+import { DEBUG_FLAG_KEY, isDebugModeOn, journalLogs, journalRequests, redact } from '@/utils/debug-journal'
 import { setRequestDebugLog } from '@/utils/request'
 
 export { DEBUG_FLAG_KEY, isDebugModeOn }
@@ -16,7 +16,7 @@ export function consoleSource(): DebugConsoleSource {
   return {
     logs: journalLogs,
     requests: journalRequests,
-    pages: () => p.navigation.getCurrentPages().map((e) => e.route + (Object.keys(e.query).length ? '?' + new URLSearchParams(e.query).toString() : '')),
+    pages: () => p.navigation.getCurrentPages().map((e) => redact(e.route + (Object.keys(e.query).length ? '?' + new URLSearchParams(e.query).toString() : ''))),
     storageKeys: () => p.storage.keys(),
   }
 }

@@ -54,3 +54,16 @@ describe('the debug journal', () => {
     expect(JSON.stringify(journalRequests())).not.toContain(AUTH)
   })
 })
+
+describe('what the console is given', () => {
+  it('the page stack and the storage key names, redacted, never a stored value', async () => {
+    const { consoleSource } = await import('@/utils/debug-mode')
+    mem().ctl.navigation.setStack(['/pages/main/main', `/pages/x/x?auth=${AUTH}&n=1`])
+    const source = consoleSource()
+    const text = JSON.stringify([source.pages(), source.storageKeys()])
+    expect(source.pages()[0]).toBe('pages/main/main')
+    expect(source.storageKeys()).toEqual(expect.arrayContaining(['token', 'auth']))
+    expect(text).not.toContain(AUTH)
+    expect(text).not.toContain(TOKEN)
+  })
+})
