@@ -1,10 +1,10 @@
 /**
  * The launch-time work on patches: the rollback of a patch after which the
  * app never became ready, and the install of the patch staged by an earlier
- * start. Loaded only when there is one of them.
+ * start. Loaded only when there is one of them; the package checks (and
+ * their digest and zip readers) load only for an install.
  */
 import { usePlatform } from '@/platform'
-import { deleteLocalFile, ensureWgtPath, verifyPackageFile } from './package-files'
 import {
   PATCH_TRIAL_KEY,
   PATCH_VERSION_KEY,
@@ -60,7 +60,11 @@ async function rollBack(trial: PatchTrial): Promise<boolean> {
 
 async function dropPending(paths: string[]): Promise<void> {
   removeStored(PENDING_PATCH_KEY)
-  for (const p of new Set(paths)) await deleteLocalFile(p)
+  for (const p of new Set(paths)) {
+    try {
+      await usePlatform().files.removeFile(p)
+    } catch {}
+  }
 }
 
 /** The launch page's patch step; never rejects: on any failure the app routes as usual. */
@@ -91,6 +95,7 @@ async function launchStep(): Promise<boolean> {
   }
   let path = pending.filePath
   try {
+    const { ensureWgtPath, verifyPackageFile } = await import('./package-files')
     const check = await verifyPackageFile(pending.filePath, pending.sha256)
     if (!check.ok) throw { errMsg: 'package refused: ' + check.reason }
     path = await ensureWgtPath(pending.filePath)
