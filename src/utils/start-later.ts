@@ -2,7 +2,6 @@
 import type { Platform } from '@/platform'
 import { isDebugModeOn, tapPlatformLog } from '@/utils/debug-journal'
 
-import { scheduleSilentUpgradeCheck } from '@/utils/upgrade/check'
 
 /**
  * The journal keeps what the app logs from here on; the silent upgrade check
@@ -10,6 +9,9 @@ import { scheduleSilentUpgradeCheck } from '@/utils/upgrade/check'
  */
 export async function startLater(p: Platform): Promise<void> {
   tapPlatformLog(p)
-  scheduleSilentUpgradeCheck()
+  // The check (and what it needs) is its own chunk: nothing of it runs before its 800 ms.
+  import('@/utils/upgrade/check')
+    .then((m) => m.scheduleSilentUpgradeCheck())
+    .catch((err) => p.log('[app] upgrade check not scheduled', String(err?.errMsg ?? err)))
   if (isDebugModeOn()) await (await import('@/utils/debug-mode')).openDebugConsole()
 }

@@ -9,8 +9,10 @@ import { showAppModal } from '@/components/app-modal'
 import { firstText } from '@/utils/records'
 import { DEFAULT_CONTENTS, displayVersion, parsePendingUpgrade, type PackageInfo } from '@/utils/upgrade/info'
 import { PENDING_UPGRADE_KEY, errText, readStored, removeStored } from '@/utils/upgrade/keys'
-import { deleteLocalFile, downloadPackage, ensureWgtPath, verifyPackageFile, type PackageDownload } from '@/utils/upgrade/package-files'
-import { settleAfterFullPackage } from '@/utils/upgrade/full-package'
+import type { PackageDownload } from '@/utils/upgrade/package-files'
+
+/** Downloading, checking and installing load with the first tap on the primary button. */
+const packageWork = () => Promise.all([import('@/utils/upgrade/package-files'), import('@/utils/upgrade/full-package')]).then(([files, full]) => ({ ...files, ...full }))
 
 export type DialogState = 'prompt' | 'downloading' | 'installing' | 'installed'
 
@@ -93,6 +95,7 @@ export function createUpgradeDialog(o: { standalonePage: boolean; closePage: () 
   }
 
   async function install(info: PackageInfo, path: string): Promise<void> {
+    const { deleteLocalFile, settleAfterFullPackage } = await packageWork()
     s.state = 'installing'
     if (info.type === 'native_app' && o.standalonePage) {
       s.visible = false
@@ -136,6 +139,14 @@ export function createUpgradeDialog(o: { standalonePage: boolean; closePage: () 
     }
     s.state = 'downloading'
     s.percent = 0
+    let work: Awaited<ReturnType<typeof packageWork>>
+    try {
+      work = await packageWork()
+    } catch (err) {
+      log('package work not loaded', errText(err))
+      return backToPrompt(MSG_DOWNLOAD_FAILED)
+    }
+    const { deleteLocalFile, downloadPackage, ensureWgtPath, verifyPackageFile } = work
     const mine = (download = downloadPackage(info.url, (percent) => (s.percent = percent)))
     let path: string
     try {
