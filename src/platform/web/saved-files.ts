@@ -48,7 +48,7 @@ export function createSavedFiles(files: FileStore, backing: Storage) {
     return path
   }
 
-  const port: Omit<FilesPort, 'saveImageToAlbum'> = {
+  const port: Omit<FilesPort, 'saveImageToAlbum' | 'displayUrl'> = {
     saveFile: async (temp) => putSaved(await bytesOf(temp, 'saveFile'), String(temp).split('/').pop() ?? 'file'),
     readFile: (path) => bytesOf(path, 'readFile'),
     copyFile: async (path, name) => putSaved(await bytesOf(path, 'copyFile'), String(name)),
