@@ -92,11 +92,13 @@ test('the common-problems page follows the network: online with it, the local co
   await setWifiEnabled(page, false)
   await page.getByTestId('panel-mobile-data').uncheck()
   await expect(view).toHaveAttribute('src', '/static/virelo-wifi-faq.html')
-  await adminCall(page.request, 'POST', '/faults', { route: '/faqApp.html', status: 500, times: 1 })
+  // The online page fails (for the web view and for the app's check of it alike) until the fault is lifted.
+  await adminCall(page.request, 'POST', '/faults', { route: '/faqApp.html', status: 500 })
   await page.getByTestId('panel-mobile-data').check()
   await expect(view).toHaveAttribute('src', '/static/virelo-wifi-faq.html')
   await expect(phoneApp(page).frameLocator('[data-testid=web-page-view]').getByRole('heading', { name: 'Marvane常见问题' })).toBeVisible()
   // The failure was the online page's alone: the next time the network comes back it is shown again.
+  await adminCall(page.request, 'DELETE', '/faults')
   await page.getByTestId('panel-mobile-data').uncheck()
   await page.getByTestId('panel-mobile-data').check()
   await expect(view).toHaveAttribute('src', /\/faqApp\.html$/)
