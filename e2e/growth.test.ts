@@ -112,7 +112,7 @@ test('a friend scans the invite QR code, binds it, and both see their rewards', 
 })
 
 test('the home banners turn and open their link; the benefit popup shows once', async ({ page }) => {
-  await loginOnCampus(page, '13800000006')
+  await loginOnCampus(page, '13800000007')
   const banners = phoneApp(page).getByTestId('home-banners')
   await expect(banners).toBeVisible()
   await expect(banners.locator('.slide')).toHaveCount(3)

@@ -4,7 +4,7 @@
  * one side, stopping and starting again, and the upload of the results.
  * The simulated pings are drawn from a fixed seed, so each run repeats.
  */
-import { expect, test, type ConsoleMessage, type Page } from '@playwright/test'
+import { expect, test, type Page } from '@playwright/test'
 import { homeCard, onHomeWithoutWifi, phoneApp, storedValue } from './support/app'
 import { pressBackKey, setPingHop, setPingPreset, setWifi } from './support/panel'
 import { ADMIN_HEADERS } from '../src/config/admin'
@@ -60,8 +60,6 @@ test('on a good campus network the test ends 良好 and the home card shows its 
 })
 
 test('a lossy internet side: the grade falls, the verdict names the internet, and 一键报障 hands the report to the chat', async ({ page }) => {
-  const logs: string[] = []
-  page.on('console', (m: ConsoleMessage) => logs.push(m.text()))
   await onlineOnCampus(page)
   await setPingPreset(page, 'internetLossy')
   await openTest(page)
@@ -73,11 +71,16 @@ test('a lossy internet side: the grade falls, the verdict names the internet, an
   await expect(app.getByTestId('network-verdict')).toHaveAttribute('data-kind', 'internet')
   await expect(app.getByTestId('network-verdict')).toContainText('互联网')
 
+  // The tap hands the report to the chat, which sends it as the user's first message: read it as it reached the desk.
   await app.getByTestId('network-fault-report').click()
-  await expect
-    .poll(async () => ((await storedValue(page, '__pending_network_fault_report__')) as string | undefined) ?? '')
-    .toContain('【网络检测报障】')
-  const report = (await storedValue(page, '__pending_network_fault_report__')) as string
+  await expect(phoneApp(page).getByTestId('chat')).toBeVisible()
+  const arrived = async () => {
+    const res = await page.request.fetch(`/__admin/support/messages?mobile=${MOBILE}`, { headers: { ...ADMIN_HEADERS } })
+    const list = ((await res.json()).data ?? []) as Array<{ content: string }>
+    return list.map((m) => m.content).find((c) => c.startsWith('【网络检测报障】')) ?? ''
+  }
+  await expect.poll(arrived, { timeout: 15000 }).toContain('【网络检测报障】')
+  const report = await arrived()
   expect(report).toContain('综合结论：差（评分 35）')
   expect(report).toContain('初步判断：问题可能在校园网以外的互联网')
   expect(report).toContain('网络名称：Virelo-Campus')
@@ -86,10 +89,7 @@ test('a lossy internet side: the grade falls, the verdict names the internet, an
   expect(auth.length).toBeGreaterThan(8)
   expect(report).not.toContain(auth)
   expect(report).not.toContain(token)
-  // The chat page is asked for: it opens over the test, or (in a build without it) the open is logged.
-  await expect
-    .poll(async () => logs.some((l) => l.includes('/pages/customer-service/customer-service')) || !(await screen(page).isVisible()))
-    .toBe(true)
+  expect(await storedValue(page, '__pending_network_fault_report__')).toBeUndefined()
 })
 
 test('a lossy campus side: the verdict names the campus network', async ({ page }) => {

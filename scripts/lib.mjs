@@ -59,4 +59,7 @@ export function ensureChromium() {
   }
 }
 
+/** The simulated phone's internet probes: the local service's public-internet stand-in (a real build keeps the public addresses). */
+export const SIM_INTERNET_PROBES = ['baidu', 'qq', 'taobao'].map((site) => `/__internet/${site}/favicon.ico`).join(',')
+
 export { spawn }

@@ -1,7 +1,7 @@
 // `npm start`: builds the app and runs it with the local service and campus gateway.
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { ensureDependencies, root, runOrExit, spawn } from './lib.mjs'
+import { ensureDependencies, root, runOrExit, SIM_INTERNET_PROBES, spawn } from './lib.mjs'
 
 // MARVANE_PORT moves the service (and the gateway to the next port), e.g. to run two checkouts side by side.
 const PORT = Number(process.env.MARVANE_PORT ?? 8090)
@@ -10,6 +10,11 @@ const buildEnv = {
   ...process.env,
   VITE_GATEWAY_URL: process.env.VITE_GATEWAY_URL ?? `http://127.0.0.1:${GATEWAY_PORT}`,
   VITE_MEDIA_STORE_URL: process.env.VITE_MEDIA_STORE_URL ?? `http://127.0.0.1:${PORT}/ws/dataStore/`,
+  VITE_INTERNET_PROBES: process.env.VITE_INTERNET_PROBES ?? SIM_INTERNET_PROBES,
+  // Hot patches from the local peer itself are accepted over http by this development build.
+  VITE_DEV_PATCH_ORIGIN: process.env.VITE_DEV_PATCH_ORIGIN ?? `http://127.0.0.1:${PORT}`,
+  // The local peer stands in for the provider's web host of the online common-problems page.
+  VITE_FAQ_ONLINE_URL: process.env.VITE_FAQ_ONLINE_URL ?? `http://127.0.0.1:${PORT}/faqApp.html`,
 }
 
 ensureDependencies()

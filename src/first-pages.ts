@@ -13,3 +13,14 @@ export const firstPages: PageDef[] = [
   { path: 'pages/index/index', ownHeader: true, scroll: false, animation: false, component: () => import('./pages/index/index.vue') },
   { path: 'pages/main/main', ownHeader: true, scroll: false, animation: false, component: () => import('./pages/main/main.vue') },
 ]
+
+/**
+ * Panes of the main frame that arrive as chunks of their own (buy, rights and
+ * user). Imported from here, beside the first pages, so that the modules a
+ * pane shares with the main frame stay out of the main frame's own chunk.
+ */
+export const lazyPanes = {
+  buy: () => import('./pages/buy/buy.vue'),
+  rights: () => import('./pages/rights/rights.vue'),
+  user: () => import('./pages/user/user.vue'),
+}

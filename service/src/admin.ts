@@ -9,6 +9,10 @@ import { ADMIN_HEADER } from '../../src/config/admin'
 import { adminNetworkRoutes } from './admin-network'
 import { supportAdminRoutes } from './admin-support'
 import { adminGrowthRoutes } from './admin-growth'
+import { adminPaymentRoutes } from './admin-payment'
+import { DEFAULT_TEMPORARY_PASS_LIMIT } from './internet'
+import { adminUpgradeRoutes } from './admin-upgrade'
+import { resetUpgradeSource } from './upgrade-source'
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]'])
@@ -56,6 +60,8 @@ export function adminRoutes(state: ServiceState) {
     await app.register(supportAdminRoutes(state))
     await app.register(adminGrowthRoutes(state))
 
+    await app.register(adminPaymentRoutes(state))
+
     app.get('/sms', { schema: { querystring: { type: 'object', properties: { mobile: { type: 'string', maxLength: 20 } } } } }, async (request) => {
       const mobile = ((request.query as { mobile?: string }).mobile ?? '').trim()
       const rows = mobile
@@ -70,6 +76,8 @@ export function adminRoutes(state: ServiceState) {
       state.gateway.infoShape = 'record'
       state.clockSkew.ms = 0
       state.throttleEpoch.n += 1
+      state.payment.temporaryPassLimit = DEFAULT_TEMPORARY_PASS_LIMIT
+      resetUpgradeSource(state)
       return ok({})
     })
 
@@ -98,6 +106,7 @@ export function adminRoutes(state: ServiceState) {
         return ok(state.faults.list())
       },
     )
+    await app.register(adminUpgradeRoutes(state))
     app.get('/faults', async () => ok(state.faults.list()))
     app.delete('/faults', async () => {
       state.faults.clear()

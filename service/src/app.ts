@@ -15,7 +15,10 @@ import { customerRoutes, mediaStoreRoutes } from './routes/customer'
 import { inviteRoutes } from './routes/invite'
 import { benefitRoutes } from './routes/benefits'
 import { qrLoginRoutes, webLoginPage } from './routes/qr-login'
+import { paymentRoutes } from './routes/payment'
+import { packageRoutes, upgradeRoutes } from './routes/upgrade'
 import { adminRoutes } from './admin'
+import { internetStandInRoutes } from './internet-stand-in'
 import { registerStatic, spaFallback } from './static'
 
 export { buildGateway } from './gateway'
@@ -86,11 +89,15 @@ export function buildService(o: ServiceOptions): ServiceInstance {
     await api.register(inviteRoutes(state))
     await api.register(benefitRoutes(state))
     await api.register(qrLoginRoutes(state))
+    await api.register(paymentRoutes(state))
+    await api.register(upgradeRoutes(state))
   })
   void app.register(mediaStoreRoutes(state))
+  void app.register(packageRoutes(state))
 
   void app.register(webLoginPage(state))
   if (state.dev) void app.register(adminRoutes(state), { prefix: '/__admin' })
+  if (state.dev) void app.register(internetStandInRoutes(state))
   if (o.staticDir) registerStatic(app, o.staticDir)
 
   app.addHook('onClose', async () => {

@@ -165,6 +165,66 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX work_orders_user ON work_orders(user_id, id);
   `,
+  `
+  CREATE TABLE products (
+    id INTEGER PRIMARY KEY,
+    project_id INTEGER NOT NULL REFERENCES projects(id),
+    name TEXT NOT NULL,
+    shor_name TEXT NOT NULL DEFAULT '',
+    minute INTEGER NOT NULL,
+    sale_price INTEGER NOT NULL,
+    price INTEGER NOT NULL,
+    down_rate INTEGER NOT NULL DEFAULT 0,
+    multiple INTEGER NOT NULL DEFAULT 0,
+    selected INTEGER NOT NULL DEFAULT 0,
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE member_coupons (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    coupon_id INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    type TEXT NOT NULL,
+    price INTEGER NOT NULL DEFAULT 0,
+    ratio REAL NOT NULL DEFAULT 0,
+    min_price INTEGER,
+    min_minute INTEGER NOT NULL DEFAULT 0,
+    max_minute INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    finished_at INTEGER NOT NULL,
+    used_at INTEGER
+  );
+  CREATE TABLE orders (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    serial TEXT NOT NULL UNIQUE,
+    prepay_id TEXT NOT NULL UNIQUE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    product_id INTEGER NOT NULL,
+    product_name TEXT NOT NULL,
+    minute INTEGER NOT NULL,
+    down_rate INTEGER NOT NULL,
+    multiple INTEGER NOT NULL,
+    coupon_member_id INTEGER,
+    payment_type INTEGER NOT NULL,
+    price INTEGER NOT NULL,
+    state TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    paid_at INTEGER
+  );
+  CREATE INDEX orders_user ON orders(user_id, created_at);
+  CREATE TABLE campus_access (
+    mac TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL,
+    kind TEXT NOT NULL,
+    opened_at INTEGER NOT NULL,
+    expires_at INTEGER
+  );
+  CREATE TABLE temporary_passes (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    granted_at INTEGER NOT NULL
+  );
+  `,
   // invitations, home banners and benefit notices, web QR login, duration cards and free-time activities
   `
   CREATE TABLE invite_rules (
@@ -323,6 +383,11 @@ export const DATA_TABLES = [
   'invite_relations',
   'invite_codes',
   'invite_rules',
+  'temporary_passes',
+  'campus_access',
+  'orders',
+  'member_coupons',
+  'products',
   'sessions',
   'install_reports',
   'sms_outbox',

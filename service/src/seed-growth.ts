@@ -5,8 +5,8 @@ const DAY_MS = 86_400_000
 const HOUR_MS = 3_600_000
 
 /** Demo accounts of the growth screens: one with benefit notices, one with a newcomer's vouchers. */
-export const BENEFITS_MOBILE = '13800000006'
-export const NEWCOMER_MOBILE = '13800000007'
+export const BENEFITS_MOBILE = '13800000007'
+export const NEWCOMER_MOBILE = '13800000008'
 
 /** Duration cards of the demo campus (number, password, minutes, expiry from now, used). */
 export const SEED_CARDS = [

@@ -2,6 +2,7 @@ import type { Db } from './db'
 import { DATA_TABLES } from './db'
 import { seedSupportDesk } from './support-desk'
 import { seedGrowth } from './seed-growth'
+import { seedPayment } from './seed-payment'
 
 /** The simulated phone and the campus it stands on; tests and the device panel rely on these. */
 export const SIM_PHONE = { mac: '021a2b3c4d5e', brand: 'Xiaomi', model: 'Redmi Note 12' }
@@ -94,6 +95,7 @@ export function seed(db: Db, now: number): void {
       }
     }
     seedGrowth(db, now)
+    seedPayment(db, now)
   })()
   seedSupportDesk(db, now)
 }

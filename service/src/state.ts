@@ -7,6 +7,7 @@ import { resolveSettings, type ServiceSettings, type SettingsOverrides } from '.
 import { loadServerSecret } from './secret'
 import { setSessionPolicy } from './accounts'
 import type { ThrottleEpoch } from './limits'
+import { DEFAULT_TEMPORARY_PASS_LIMIT } from './internet'
 
 export type InfoShape = 'record' | 'nested' | 'portal' | 'jsonText' | 'missing'
 export const INFO_SHAPES: InfoShape[] = ['record', 'nested', 'portal', 'jsonText', 'missing']
@@ -26,6 +27,8 @@ export interface ServiceState {
   gateway: { infoShape: InfoShape }
   /** How far the service clock runs ahead of the machine's (admin API), to exercise the app's clock correction. */
   clockSkew: { ms: number }
+  /** Selling switches of the simulated world (admin API). */
+  payment: { temporaryPassLimit: number }
 }
 
 export interface StateOptions {
@@ -46,5 +49,5 @@ export function createServiceState(o: StateOptions): ServiceState {
   if (!o.dev) db.prepare('DELETE FROM sms_outbox').run()
   setSessionPolicy(db, { clock, ttlMs: settings.sessionTtlMs })
   const secret = loadServerSecret(dirname(o.dbPath))
-  return { db, clock, dev: !!o.dev, settings, secret, throttleEpoch: { n: 0 }, faults: createFaultTable(), gateway: { infoShape: 'record' }, clockSkew }
+  return { db, clock, dev: !!o.dev, settings, secret, throttleEpoch: { n: 0 }, faults: createFaultTable(), gateway: { infoShape: 'record' }, clockSkew, payment: { temporaryPassLimit: DEFAULT_TEMPORARY_PASS_LIMIT } }
 }

@@ -146,8 +146,8 @@ describe('duration cards and free time', () => {
 
 describe('banners and benefit notices', () => {
   it('lists the unacknowledged notices of the caller only, and acknowledges its own', async () => {
-    const token = await w.login('13800000006')
-    const other = await w.login('13800000007')
+    const token = await w.login('13800000007')
+    const other = await w.login('13800000008')
     const list = async (t: string) => (await w.call({ url: '/ws/app/v2/business/notifications.json?limit=100', method: 'GET', token: t })).json().data as Array<{ id: number }>
     const mine = await list(token)
     expect(mine).toHaveLength(4)

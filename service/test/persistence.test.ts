@@ -20,7 +20,7 @@ describe('data survives a restart on the same data folder', () => {
       const list = (await w.call({ url: '/ws/app/v2/member/terminal/list.json', token })).json().data
       expect(list.map((t: { terminalType: string }) => t.terminalType)).toEqual(['MOBILE', 'PC'])
       const users = w.service.state.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }
-      expect(users.n).toBe(8)
+      expect(users.n).toBe(9)
     } finally {
       await w.dispose()
     }

@@ -18,8 +18,10 @@ export interface AppSettings {
   gatewayInfoUrl: string
   /** Campus gateway MAC endpoint (version label "3.0"). */
   gatewayMacUrl: string
-  /** Internet reachability probes used before paying. */
+  /** Internet reachability probes used before paying: small images of large public sites. */
   internetProbeUrls: string[]
+  /** WeChat app id of this app, compared with the one in WeChat orders (diagnostic log only). */
+  wechatAppId: string
   /** Portal download page that invite links point to. */
   portalDownloadUrl: string
   /** Host of the portal download page that invite share links carry (HTTPS, path /download.html). */
@@ -43,9 +45,9 @@ export interface AppSettings {
   serviceUtcOffsetMinutes: number
 }
 
-type Env = Record<string, string | undefined>
+export type Env = Record<string, string | undefined>
 
-function readEnv(): Env {
+export function readEnv(): Env {
   try {
     return (import.meta as unknown as { env?: Env }).env ?? {}
   } catch {
@@ -53,7 +55,7 @@ function readEnv(): Env {
   }
 }
 
-function pick(env: Env, key: string, fallback: string): string {
+export function pick(env: Env, key: string, fallback: string): string {
   const v = env[key]
   return typeof v === 'string' && v.trim() !== '' ? v.trim() : fallback
 }
@@ -62,6 +64,9 @@ function offsetMinutes(text: string): number {
   const n = Number(text)
   return Number.isInteger(n) && Math.abs(n) <= 14 * 60 ? n : 480
 }
+
+/** Favicons of three large public sites, reachable over HTTPS from any network in China. */
+export const DEFAULT_INTERNET_PROBES = ['https://www.baidu.com/favicon.ico', 'https://www.qq.com/favicon.ico', 'https://www.taobao.com/favicon.ico']
 
 export function loadSettings(env: Env = readEnv()): AppSettings {
   const gateway = pick(env, 'VITE_GATEWAY_URL', 'http://127.0.0.1:8091')
@@ -75,7 +80,8 @@ export function loadSettings(env: Env = readEnv()): AppSettings {
     },
     gatewayInfoUrl: pick(env, 'VITE_GATEWAY_INFO_URL', gateway + '/info'),
     gatewayMacUrl: pick(env, 'VITE_GATEWAY_MAC_URL', gateway + '/mac'),
-    internetProbeUrls: pick(env, 'VITE_INTERNET_PROBES', '/probe/generate_204').split(','),
+    internetProbeUrls: pick(env, 'VITE_INTERNET_PROBES', DEFAULT_INTERNET_PROBES.join(',')).split(','),
+    wechatAppId: pick(env, 'VITE_WECHAT_APP_ID', 'wx5d1c0a2b3c4d5e6f'),
     portalDownloadUrl: pick(env, 'VITE_PORTAL_DOWNLOAD_URL', 'http://127.0.0.1:8090/portal/download'),
     invitePortalHost: pick(env, 'VITE_INVITE_PORTAL_HOST', 'portal.virelo.cn').toLowerCase(),
     mediaStoreUrl:

@@ -49,10 +49,10 @@ function positiveOr(v: unknown, fallback: number): number {
   return n !== null && n > 0 ? n : fallback
 }
 
-/** One page of the user's orders; page and size travel in the query. */
-export function fetchOrderPage(pageNumber: unknown = 1, pageSize: unknown = 10): Promise<ResponseEnvelope<PagedList<OrderRecord> | unknown>> {
+/** One page of the user's orders; page and size travel in the query. `silent`: a transport failure shows no toast. */
+export function fetchOrderPage(pageNumber: unknown = 1, pageSize: unknown = 10, o: { silent?: boolean } = {}): Promise<ResponseEnvelope<PagedList<OrderRecord> | unknown>> {
   const params = { pageNumber: positiveOr(pageNumber, 1), pageSize: positiveOr(pageSize, 10) }
-  return apiPost(ORDER_LIST_PATH, {}, { header: JSON_HEADER, params })
+  return apiPost(ORDER_LIST_PATH, {}, { header: JSON_HEADER, params, silentHttpError: o.silent === true })
 }
 
 /** The `data` of a list reply as a list: anything that is not an array reads as empty. */

@@ -16,6 +16,7 @@ import { firstText, isRecord } from '@/utils/records'
 import { clearStoredToken, hasStoredToken, readStoredText as readText, readStoredToken, writeStoredText } from '@/utils/session-token'
 
 export { TOKEN_KEY, clearStoredToken, hasStoredToken, readStoredToken, writeStoredToken } from '@/utils/session-token'
+import type { DebugRequestLine } from '@/platform'
 
 export interface ResponseEnvelope<T = any> {
   code: number
@@ -77,6 +78,14 @@ let serverTimeOffset = 0
 let offsetLoaded = false
 let relaunchGuard = false
 let debugLog = false
+/** The last requests, their addresses without secrets, for the debugging console. */
+const journal: DebugRequestLine[] = []
+const JOURNAL_LIMIT = 200
+
+/** The last requests sent (newest last); addresses carry no token, signature or auth value. */
+export function requestJournal(): readonly DebugRequestLine[] {
+  return journal
+}
 
 /** Switches the debug log of requests on or off (the log never holds the token, signature or auth value). */
 export function setRequestDebugLog(on: boolean): void {
@@ -89,6 +98,7 @@ export function resetRequestState(): void {
   offsetLoaded = false
   relaunchGuard = false
   debugLog = false
+  journal.length = 0
 }
 
 // ------------------------------------------------------------ small helpers
@@ -440,12 +450,20 @@ export function apiRequest(o: RequestOptions): Promise<any> {
   }
   const secrets = secretsOf(prepared.header)
   debug(secrets, '[request]', prepared.method, prepared.url, loggableHeader(prepared.header))
+  const sentAt = Date.now()
+  const note = (status: number, extra: { code?: number; error?: string }) => {
+    journal.push({ at: sentAt, method: prepared.method, url: scrub(prepared.url, secrets), status, ms: Date.now() - sentAt, ...extra })
+    if (journal.length > JOURNAL_LIMIT) journal.splice(0, journal.length - JOURNAL_LIMIT)
+  }
   const onReply = (res: HttpResponse) => {
     debug(secrets, '[request] reply', statusOf(res), prepared.method, prepared.url)
+    const body = isRecord(res) ? res.data : undefined
+    note(statusOf(res), isRecord(body) && typeof body.code === 'number' ? { code: body.code } : {})
     return handleResponse(res)
   }
   const onTransportFailure = (err: unknown) => {
     debug(secrets, '[request] transport failure', prepared.method, prepared.url, failureText(err, 'unknown'))
+    note(0, { error: scrub(failureText(err, 'unknown'), secrets) })
     try {
       p.ui.hideLoading()
     } catch {}

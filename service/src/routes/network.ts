@@ -6,6 +6,7 @@ import { findCampusLink } from '../campus'
 import { hasTimeLeft, phoneLimit, userPackages } from '../entitlement'
 import { displayMac } from '../seed'
 import { formatServiceTime } from '../time'
+import { openCampusAccess } from '../internet'
 
 function headerText(v: unknown, max = 64): string {
   return typeof v === 'string' ? v.trim().slice(0, max) : ''
@@ -27,6 +28,7 @@ export function networkRoutes(state: ServiceState) {
       const bound = phones.find((t) => t.mac.replace(/[^0-9a-f]/gi, '').toLowerCase() === link.mac)
       if (bound) {
         db.prepare('UPDATE terminals SET updated_at = ? WHERE id = ?').run(now, bound.id)
+        openCampusAccess(db, link.mac, user.id, 'passport', now)
         return ok({ terminalId: bound.id }, '认证成功')
       }
       if (phones.length >= phoneLimit(db, user, project, now)) return FAIL.phoneLimit
@@ -36,6 +38,7 @@ export function networkRoutes(state: ServiceState) {
       const id = db
         .prepare("INSERT INTO terminals (user_id, terminal_type, info, brand, model, mac, updated_at) VALUES (?, 'MOBILE', ?, ?, ?, ?, ?)")
         .run(user.id, info, brand, model, mac, now).lastInsertRowid
+      openCampusAccess(db, link.mac, user.id, 'passport', now)
       return ok({ terminalId: Number(id) }, '认证成功')
     })
 

@@ -216,10 +216,15 @@ export class PageStack {
    */
   preload(url: string): void {
     const route = parsePageUrl(url).route
-    // A page already in the table starts loading at once; others once the rest of the table is there.
     const known = this.table.get(route)
-    if (known) void known.component().catch(() => undefined)
-    else void this.lookUp(route).then((def) => def?.component().catch(() => undefined))
+    // A page already in the table starts loading at once; others once the rest of the table is there.
+    if (known) {
+      try {
+        void known.component().catch(() => undefined)
+      } catch {
+        // left to the open, which reports it
+      }
+    } else void this.lookUp(route).then((def) => def?.component().catch(() => undefined))
   }
 
   top(): PageInstance | undefined {

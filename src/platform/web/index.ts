@@ -12,6 +12,7 @@ import type { Platform, PlatformFailure, PushMessage } from '../types'
 import { createSimPermissions, simNetworkType, simSystemInfo } from './device'
 import { createFileStore } from './files'
 import { afterNextPaint, createFirstScreenGate } from './first-screen'
+import type { PhoneApps } from './phone-apps'
 import { createHistorySync } from './history-sync'
 import type { LinkDecision } from './http'
 import { lazyHttp } from './lazy-http'
@@ -39,6 +40,11 @@ export interface WebRuntime {
   whenFirstScreenDrawn(work: () => void): void
   /** The user swipes the app away: it is closed, and the next open is a cold start. */
   closeApp(): void
+  /**
+   * Runs `start` once the user has accepted the first-run consent dialog
+   * (at once when they did before). Refusing twice quits the app.
+   */
+  whenConsented(start: () => void): void
 }
 
 function originOf(url: string): string {
@@ -84,8 +90,11 @@ export function createWebPlatform(o: { pages: PageDef[]; morePages?: () => Promi
 
   // The phone's link layer: the campus gateway is reached only over Wi-Fi, and knows the link by two headers.
   const gatewayOrigins = new Set([originOf(cfg.gatewayInfoUrl), originOf(cfg.gatewayMacUrl)].filter(Boolean))
+  // The public internet knows the phone's link too (set with the HTTP layer, which needs it first).
+  let internetLink: ((url: string) => LinkDecision | null) | null = null
   const link = (url: string): LinkDecision => {
-    if (!gatewayOrigins.has(originOf(url))) return {}
+    if (simNetworkType(phone) === 'none') return { unreachable: 'net::ERR_INTERNET_DISCONNECTED' }
+    if (!gatewayOrigins.has(originOf(url))) return internetLink?.(url) ?? {}
     const header = linkHeaders(phone)
     return header ? { header } : { unreachable: 'net::ERR_ADDRESS_UNREACHABLE' }
   }
@@ -132,7 +141,7 @@ export function createWebPlatform(o: { pages: PageDef[]; morePages?: () => Promi
 
   watch(
     () => simNetworkType(phone),
-    (networkType) => netListeners.fire({ isConnected: true, networkType }),
+    (networkType) => netListeners.fire({ isConnected: networkType !== 'none', networkType }),
   )
 
   // The push service's notices and taps, loaded on first use.
@@ -143,7 +152,17 @@ export function createWebPlatform(o: { pages: PageDef[]; morePages?: () => Promi
     foreground.hide('background')
   }
 
-  const http = lazyHttp(() => import('./http').then((m) => m.createWebHttp({ fetch: boundFetch, files, link })))
+  const http = lazyHttp(() =>
+    Promise.all([import('./http'), import('./sim/payment-server')]).then(([m, world]) => {
+      internetLink = world.internetLink(cfg.internetProbeUrls, phone)
+      return m.createWebHttp({ fetch: boundFetch, files, link })
+    }),
+  )
+  // Saved files, the installer, the consent dialog and the debugging console load with their first use.
+  let appsLoading: Promise<PhoneApps> | null = null
+  const apps = () =>
+    (appsLoading ??= import('./phone-apps').then((m) => m.createPhoneApps({ phone, files, systemUi, factoryVersion: cfg.app.versionName, quit: nativeQuit })))
+
   const platform: Platform = {
     log,
     storage: createWebStorage(localStorage),
@@ -200,7 +219,8 @@ export function createWebPlatform(o: { pages: PageDef[]; morePages?: () => Promi
         return true
       },
       restart: () => location.reload(),
-      installPackage: () => Promise.reject({ errMsg: 'installPackage:fail the simulated phone cannot install packages' } satisfies PlatformFailure),
+      installPackage: (path, options) => apps().then((a) => a.install(path, options)),
+      rollbackPackage: () => apps().then((a) => a.rollback()),
     },
     permissions: createSimPermissions(phone, systemUi, openSettings),
     location: {
@@ -238,16 +258,7 @@ export function createWebPlatform(o: { pages: PageDef[]; morePages?: () => Promi
       },
     },
     payment: {
-      async requestPayment({ provider, orderInfo }) {
-        if (provider !== 'wxpay' && provider !== 'alipay') throw { errMsg: 'requestPayment:fail unknown provider' } satisfies PlatformFailure
-        if (!phone.payment.installed[provider]) throw { errMsg: 'requestPayment:fail app not installed' } satisfies PlatformFailure
-        const summary = typeof orderInfo === 'string' ? orderInfo.slice(0, 120) : JSON.stringify(orderInfo ?? '').slice(0, 120)
-        pushLog(phone.handOffs, { kind: 'payment', detail: provider, at: Date.now() })
-        const result = await leaveForSheet(() => systemUi.open({ kind: 'payment', provider, outcome: phone.payment.outcome, summary }))
-        if (result === 'pay') return
-        if (result === 'fail') throw { errMsg: 'requestPayment:fail', code: -1 } satisfies PlatformFailure
-        throw { errMsg: 'requestPayment:fail cancel' } satisfies PlatformFailure
-      },
+      requestPayment: (o) => import('./sim/payment-server').then((world) => world.simRequestPayment(o, { phone, systemUi, leaveForSheet })),
     },
     push: {
       getClientId: () => Promise.resolve(phone.push.clientId),
@@ -293,15 +304,18 @@ export function createWebPlatform(o: { pages: PageDef[]; morePages?: () => Promi
     },
     files: {
       displayUrl: (path) => files.urlOf(String(path ?? '')),
-      saveFile: (temp) => {
-        const blob = files.get(temp)
-        if (!blob) return Promise.reject({ errMsg: 'saveFile:fail file not found' } satisfies PlatformFailure)
-        return Promise.resolve(files.put(blob, temp.split('/').pop() ?? 'file', 'saved'))
-      },
+      saveFile: (temp) => apps().then((a) => a.saveFile(temp)),
       saveImageToAlbum: (path) => {
         pushLog(phone.handOffs, { kind: 'saveImageToAlbum', detail: String(path), at: Date.now() })
         return Promise.resolve()
       },
+      readFile: (path) => apps().then((a) => a.readFile(path)),
+      copyFile: (path, name) => apps().then((a) => a.copyFile(path, name)),
+      removeFile: (path) => apps().then((a) => a.removeFile(path)),
+    },
+    debugConsole: {
+      install: (source) => apps().then((a) => a.installConsole(source)),
+      showButton: () => void apps().then((a) => a.showConsoleButton()),
     },
     keyboard: {
       onHeightChange: (cb) => keyboardListeners.add(cb),
@@ -352,6 +366,10 @@ export function createWebPlatform(o: { pages: PageDef[]; morePages?: () => Promi
     },
     whenFirstScreenDrawn: firstScreen.whenDrawn,
     closeApp: () => nativeQuit(),
+    whenConsented(start) {
+      if (phone.appRuntime.consented || phone.system.os !== 'android') return start()
+      void apps().then((a) => a.askConsent(start))
+    },
   }
 
   const env = (import.meta as unknown as { env?: Record<string, unknown> }).env ?? {}

@@ -10,6 +10,7 @@ import { useUserStore } from '@/store/user'
 import { useConnectionBlock } from './useConnectionBlock'
 import { useRemainingTime } from './useRemainingTime'
 import { createUnbuiltHomePopups, type HomePopupHooks } from './home-popups'
+import { useDataWarning } from './useDataWarning'
 import { useHomeProject } from './useHomeProject'
 import { useHomeAuth, type HomeConnection } from './useHomeAuth'
 import { useHomeLocation } from './useHomeLocation'
@@ -34,7 +35,7 @@ export function maskedMobileText(userInfo: unknown): string {
 export interface HomeScreenOptions {
   /** The main frame's pane flag; absent means the pane follows the selected tab alone. */
   active?: () => boolean | undefined
-  /** The package popups, banners and notices (not built yet: the hooks do nothing). */
+  /** Further popup hooks; the banners and benefit notices are built in over them, and the data-warning popup over those. */
   popups?: HomePopupHooks
 }
 
@@ -48,12 +49,23 @@ export function useHomeScreen(options: HomeScreenOptions = {}) {
       authRunning: auth.state.authRunning,
       passportRunning: auth.state.passportRunning,
       progressVisible: auth.state.progress.visible,
-      dataWarningVisible: popups.isDataWarningVisible(),
-      paymentActive: false,
+      dataWarningVisible: dataWarning.state.visible,
+      paymentActive: dataWarning.paying.value || dataWarning.lookingUp.value,
       projectPromptActive: project.promptActive.value,
     }),
   })
-  const popups = withHomeBenefits(options.popups ?? createUnbuiltHomePopups(), benefits)
+  // The data-warning popup is laid over the banners and benefit notices; closing it offers the benefit popup.
+  const dataWarning = useDataWarning(
+    {
+      authBusy: () => auth.state.passportRunning || auth.state.progress.visible,
+      benefitVisible: () => benefits.popup.visible,
+      setPopupsAllowed: () => void (auth.state.popupsAllowed = true),
+      loadDuration: () => remaining.loadDuration(),
+      applyUnlimitedDuration: () => remaining.applyUnlimitedDuration(),
+    },
+    withHomeBenefits(options.popups ?? createUnbuiltHomePopups(), benefits),
+  )
+  const popups = dataWarning.hooks
   const isActive = () => appStore.currentTab === 'home' && options.active?.() !== false
 
   const project = useHomeProject()
@@ -168,6 +180,7 @@ export function useHomeScreen(options: HomeScreenOptions = {}) {
     location,
     popups,
     benefits,
+    dataWarning,
     pull,
     scrollTop,
     headerVisible: computed(() => scrollTop.value > HEADER_SHOW_SCROLL_PX),

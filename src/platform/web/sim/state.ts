@@ -7,7 +7,9 @@ export const CAMPUS_POSITION = { longitude: 113.9436, latitude: 22.5348 }
 
 export type SimNetworkId = 'official' | 'other' | 'none'
 export type SimLocationPermission = 'ask' | 'granted' | 'denied' | 'deniedForever'
-export type SimPaymentOutcome = 'pay' | 'cancel' | 'fail'
+/** What the user does in the payment app; `paid_fail` pays but the app reports a failure, `paid_silent` pays and never answers. */
+export type SimPaymentOutcome = 'pay' | 'cancel' | 'fail' | 'paid_fail' | 'paid_silent'
+export const SIM_PAYMENT_OUTCOMES: SimPaymentOutcome[] = ['pay', 'cancel', 'fail', 'paid_fail', 'paid_silent']
 export type SimPaymentApp = 'wxpay' | 'alipay'
 
 export interface SimNetwork {
@@ -111,6 +113,21 @@ export interface SimPhoneState {
   lastTap: SimNotice | null
   /** Id of the last message the push service fetched from the local service. */
   pushCursor: number
+  // ---- the app's runtime: first-run consent, installed packages, mobile data
+  appRuntime: SimAppRuntime
+}
+
+export interface SimAppRuntime {
+  /** The user accepted the first-run consent dialog. */
+  consented: boolean
+  /** Version of the installed ".wgt" ("" when the package's own pages run). */
+  wgtVersion: string
+  /** The ".wgt" version before the last one installed, for a rollback. */
+  previousWgtVersion: string
+  /** Version of the installed ".apk" ("" when the factory package runs). */
+  nativeVersion: string
+  /** Mobile data: with Wi-Fi off as well the phone has no network at all. */
+  mobileData: boolean
 }
 
 export function defaultSimState(): SimPhoneState {
@@ -134,6 +151,7 @@ export function defaultSimState(): SimPhoneState {
     pendingTap: null,
     lastTap: null,
     pushCursor: 0,
+    appRuntime: { consented: false, wgtVersion: '', previousWgtVersion: '', nativeVersion: '', mobileData: true },
   }
 }
 
@@ -163,7 +181,7 @@ const ENUMS = {
   os: ['android', 'ios'],
   permission: ['ask', 'granted', 'denied', 'deniedForever'],
   network: ['official', 'other', 'none'],
-  outcome: ['pay', 'cancel', 'fail'],
+  outcome: SIM_PAYMENT_OUTCOMES as string[],
 }
 
 /** Reads stored state text; anything unreadable falls back to the defaults. */

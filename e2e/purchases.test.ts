@@ -1,0 +1,133 @@
+/**
+ * Buying where it is hardest and looking back: a user without time on the
+ * campus Wi-Fi pays through a temporary passport, a user under three days
+ * pays from the home popup, and the purchase records and coupons page on.
+ */
+import { mkdirSync } from 'node:fs'
+import { expect, test } from '@playwright/test'
+import { openPhone, phoneApp } from './support/app'
+import { PANEL, pressBackKey, setPaymentOutcome } from './support/panel'
+import { adminCall, finishSheet, homeRemaining, onCampus, openAppPage, openBuyTab, ordersOf, SHOTS, toast } from './support/shop'
+
+test.beforeAll(() => mkdirSync(SHOTS, { recursive: true }))
+
+test('(4) no time left on the campus Wi-Fi: the temporary passport lets the payment through, then the card ends secure; used up, 11005 says why', async ({ page }) => {
+  const MOBILE = '13800000002'
+  await onCampus(page, MOBILE, 'expired')
+  const buy = await openBuyTab(page)
+  await buy.hot.click()
+
+  // The allowance used up: the payment stops before any order.
+  await adminCall(page.request, 'POST', '/payment', { temporaryPassLimit: 0 })
+  await buy.pay.click()
+  await expect(toast(page)).toHaveText('支付失败，请切换手机流量后重试', { timeout: 10000 })
+  await expect(page.getByTestId(PANEL.usageEvents)).toContainText('今日临时放行次数已用完')
+  expect(await ordersOf(page.request, MOBILE)).toHaveLength(0)
+
+  await adminCall(page.request, 'POST', '/payment', { temporaryPassLimit: 3 })
+  const probes: number[] = []
+  page.on('response', (r) => {
+    if (r.url().includes('/__internet/')) probes.push(r.status())
+  })
+  await buy.pay.click()
+  await finishSheet(page, '微信支付')
+  await expect(phoneApp(page).getByTestId('pay-success')).toBeVisible()
+  expect(probes.length).toBeGreaterThanOrEqual(1)
+  const [order] = await ordersOf(page.request, MOBILE)
+  expect(order.state).toBe('FINISHED')
+
+  await phoneApp(page).getByTestId('pay-success-home').click()
+  await expect(page.getByTestId('home-connection')).toHaveAttribute('data-status', 'secure', { timeout: 20000 })
+  await expect.poll(() => homeRemaining(page)).toBe('29天')
+})
+
+test('(5) a user under three days sees the data-warning popup and pays from it', async ({ page }) => {
+  const MOBILE = '13800000006'
+  await onCampus(page, MOBILE)
+  const popup = phoneApp(page).getByTestId('data-warning-popup')
+  await expect(popup).toBeVisible({ timeout: 20000 })
+  await expect(popup).toContainText('您的剩余时长不足3天，推荐套餐：')
+  await expect(phoneApp(page).getByTestId('data-warning-price')).toHaveText('19.9')
+  await expect(phoneApp(page).getByTestId('data-warning-discount')).toHaveText('已自动使用指定价券，到手价¥19.9')
+  await phoneApp(page).screenshot({ path: `${SHOTS}/home-data-warning-375.png` })
+
+  await setPaymentOutcome(page, 'pay')
+  await phoneApp(page).getByTestId('data-warning-pay').click()
+  await finishSheet(page, '微信支付')
+  await expect(toast(page)).toHaveText('支付成功')
+  await expect(popup).toBeHidden()
+  const [order] = await ordersOf(page.request, MOBILE)
+  expect(order).toMatchObject({ state: 'FINISHED', price: 1990 })
+
+  // Two packages now: the remaining time opens their list, each with its period.
+  await expect(phoneApp(page).getByTestId('figure-remaining-help')).toBeVisible({ timeout: 10000 })
+  await phoneApp(page).getByTestId('figure-remaining').click()
+  const rows = phoneApp(page).getByTestId('package-row')
+  await expect(rows).toHaveCount(2)
+  await expect(rows.nth(0)).toContainText('使用中')
+  await expect(rows.nth(1).getByTestId('package-row-period')).toHaveText(/^有效期：\d{4}-\d{2}-\d{2}至\d{4}-\d{2}-\d{2}$/)
+  await phoneApp(page).screenshot({ path: `${SHOTS}/home-package-list-375.png` })
+})
+
+test('(8) the purchase records and the coupon list show the seeded data and page on', async ({ page }) => {
+  await onCampus(page, '13800000001')
+  await openAppPage(page, '/pages/purchase-record/purchase-record')
+  const rows = phoneApp(page).getByTestId('purchase-row')
+  await expect(rows).toHaveCount(10)
+  await expect(rows.first().getByTestId('purchase-amount')).toHaveText(/^¥\d+\.\d{2}$/)
+  await page.waitForTimeout(600)
+  await phoneApp(page).screenshot({ path: `${SHOTS}/records-375.png` })
+  await rows.last().scrollIntoViewIfNeeded()
+  await phoneApp(page).getByTestId('purchase-footer').scrollIntoViewIfNeeded()
+  await expect(rows).toHaveCount(12)
+  await expect(phoneApp(page).getByTestId('purchase-footer')).toHaveText('没有更多了')
+  const no = (await rows.first().getByTestId('purchase-order-no').textContent())!.trim()
+  await rows.first().getByTestId('purchase-order-no').click()
+  await expect(toast(page)).toHaveText('订单号已复制')
+  await expect(page.getByTestId(PANEL.clipboard)).toHaveValue(no)
+
+  await pressBackKey(page)
+  await expect(phoneApp(page).getByTestId('purchase-records')).toHaveCount(0)
+  await openAppPage(page, '/pages/coupon/coupon')
+  const cards = phoneApp(page).getByTestId('coupon-card')
+  await expect(cards).toHaveCount(5)
+  await expect(cards.nth(0).getByTestId('coupon-amount')).toHaveText('¥3')
+  await expect(cards.nth(1).getByTestId('coupon-amount')).toHaveText('8.5折')
+  await expect(cards.nth(2).getByTestId('coupon-amount')).toHaveText('9折')
+  await expect(cards.nth(3).getByTestId('coupon-desc')).toHaveText('限30天套餐可用')
+  await expect(toast(page)).toHaveCount(0, { timeout: 5000 })
+  await phoneApp(page).screenshot({ path: `${SHOTS}/coupons-375.png` })
+  await cards.nth(0).getByTestId('coupon-use').click()
+  await expect(phoneApp(page).getByTestId('coupon-list')).toHaveCount(0)
+  await expect(phoneApp(page).getByTestId('buy-screen')).toBeVisible()
+})
+
+test('the selling screens at phone size (375 and 320 wide)', async ({ page }) => {
+  await onCampus(page, '13800000006')
+  await expect(phoneApp(page).getByTestId('data-warning-popup')).toBeVisible({ timeout: 20000 })
+  for (const width of [375, 320]) {
+    await page.setViewportSize({ width, height: width === 320 ? 640 : 812 })
+    await openPhone(page, { fresh: false, bare: true })
+    const app = phoneApp(page)
+    await expect(app.getByTestId('data-warning-popup')).toBeVisible({ timeout: 20000 })
+    await app.screenshot({ path: `${SHOTS}/w${width}-data-warning.png` })
+    await app.getByTestId('data-warning-more').click()
+    await expect(app.getByTestId('buy-card').first()).toBeVisible()
+    await app.screenshot({ path: `${SHOTS}/w${width}-buy.png` })
+    await app.getByTestId('buy-dock').scrollIntoViewIfNeeded()
+    await app.locator('.buy__scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await app.screenshot({ path: `${SHOTS}/w${width}-buy-bottom.png` })
+    for (const [path, id, name] of [
+      ['/pages/purchase-record/purchase-record', 'purchase-records', 'records'],
+      ['/pages/coupon/coupon', 'coupon-list', 'coupons'],
+      ['/pages/buy/success?planName=%E9%AB%98%E9%80%9F%E6%9C%88%E5%8D%A1&amount=19.9&payType=alipay', 'pay-success', 'success'],
+    ]) {
+      await openAppPage(page, path)
+      await expect(app.getByTestId(id)).toBeVisible()
+      await page.waitForTimeout(600)
+      await app.screenshot({ path: `${SHOTS}/w${width}-${name}.png` })
+      await page.goBack()
+      await expect(app.getByTestId(id)).toHaveCount(0)
+    }
+  }
+})

@@ -1,0 +1,60 @@
+import type { Db } from './db'
+import { findProject, type UserRow } from './accounts'
+import { hasTimeLeft } from './entitlement'
+import { startOfServiceDay } from './time'
+
+/** How long a temporary passport keeps the campus network open for a payment app. */
+export const TEMPORARY_PASS_MS = 5 * 60_000
+/** Temporary passports a user may take per service day (the admin API changes it). */
+export const DEFAULT_TEMPORARY_PASS_LIMIT = 3
+
+export type AccessKind = 'passport' | 'temporary'
+
+interface AccessRow {
+  mac: string
+  user_id: number
+  kind: AccessKind
+  opened_at: number
+  expires_at: number | null
+}
+
+/**
+ * Opens the public internet for a phone on the campus network. A passport
+ * keeps it open while the account has time; a temporary passport for a few
+ * minutes only.
+ */
+export function openCampusAccess(db: Db, mac: string, userId: number, kind: AccessKind, now: number): void {
+  const expires = kind === 'temporary' ? now + TEMPORARY_PASS_MS : null
+  db.prepare(
+    `INSERT INTO campus_access (mac, user_id, kind, opened_at, expires_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT(mac) DO UPDATE SET user_id = excluded.user_id, kind = excluded.kind, opened_at = excluded.opened_at, expires_at = excluded.expires_at`,
+  ).run(mac, userId, kind, now, expires)
+}
+
+/** Whether the campus network lets this phone (by MAC) out to the internet now. */
+export function campusAccessOpen(db: Db, mac: string, now: number): boolean {
+  const row = db.prepare('SELECT * FROM campus_access WHERE mac = ?').get(mac) as AccessRow | undefined
+  if (!row) return false
+  if (row.kind === 'temporary') return row.expires_at !== null && now < row.expires_at
+  const user = db.prepare('SELECT * FROM users WHERE id = ?').get(row.user_id) as UserRow | undefined
+  return !!user && hasTimeLeft(db, user, findProject(db, user.project_id), now)
+}
+
+/**
+ * Whether a phone reaches the public internet: off the campus network (another
+ * Wi-Fi, mobile data) it does; on the campus Wi-Fi only while its access is open.
+ */
+export function reachesInternet(db: Db, link: { network: string; mac: string }, now: number): boolean {
+  if (link.network !== 'official') return true
+  return link.mac !== '' && campusAccessOpen(db, link.mac, now)
+}
+
+/** Temporary passports the user took today (service day). */
+export function temporaryPassesToday(db: Db, userId: number, now: number): number {
+  const row = db.prepare('SELECT COUNT(*) AS n FROM temporary_passes WHERE user_id = ? AND granted_at >= ?').get(userId, startOfServiceDay(now)) as { n: number }
+  return row.n
+}
+
+export function recordTemporaryPass(db: Db, userId: number, now: number): void {
+  db.prepare('INSERT INTO temporary_passes (user_id, granted_at) VALUES (?, ?)').run(userId, now)
+}

@@ -1,0 +1,156 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { ADMIN_HEADERS } from '../../src/config/admin'
+import { campusAuth, openWorld, SIM_MAC, type World } from './support'
+
+let w: World
+beforeEach(() => {
+  w = openWorld()
+})
+afterEach(async () => {
+  await w.dispose()
+})
+
+const PRODUCTS = '/ws/app/v2/product.json'
+const PRODUCT_COUPONS = '/ws/app/v2/product/coupon.json'
+const COUPONS = '/ws/app/v2/coupon.json'
+const CREATE = '/ws/app/v2/order/create.json'
+const LIST = '/ws/app/v2/order/list.json'
+const TEMPORARY = '/ws/app/v2/temporary/passport.json'
+const ON_CAMPUS = { 'X-Sim-Network': 'official', 'X-Sim-Mac': SIM_MAC }
+
+function pay(provider: 'wxpay' | 'alipay', orderInfo: unknown, headers: Record<string, string> = {}) {
+  return w.service.inject({ method: 'POST', url: '/__admin/pay/confirm', headers: { ...ADMIN_HEADERS, ...headers }, payload: JSON.stringify({ provider, orderInfo }) })
+}
+
+function probe(headers: Record<string, string>) {
+  return w.service.inject({ method: 'GET', url: '/__internet/baidu/favicon.ico', headers })
+}
+
+async function durations(token: string): Promise<Array<{ expiredAt: string; downRate: number }>> {
+  return (await w.call({ url: '/ws/app/v2/duration.json', token, json: {} })).json().data
+}
+
+describe('catalogue and coupons', () => {
+  it('lists the project packages with one recommended, and prices vouchers itself', async () => {
+    const token = await w.login('13800000001')
+    const products = (await w.call({ url: PRODUCTS, token })).json().data
+    expect(products.map((p: { salePrice: number }) => p.salePrice)).toEqual([990, 1990, 2990, 7990])
+    expect(products.filter((p: { selected: boolean }) => p.selected)).toHaveLength(1)
+
+    const fast = products.find((p: { selected: boolean }) => p.selected)
+    const coupons = (await w.call({ url: PRODUCT_COUPONS, token, form: { productId: fast.id } })).json().data
+    // Duration limits decide which coupons the service offers for a package.
+    expect(coupons.map((c: { type: string }) => c.type)).toEqual(['VOUCHER', 'RATIO', 'FIX', 'GIFT'])
+    expect(coupons[0]).toMatchObject({ discountAmount: 300, finalPrice: 2690 })
+    expect(coupons[1].finalPrice).toBeUndefined()
+
+    const held = (await w.call({ url: COUPONS, token, json: {} })).json().data
+    expect(held).toHaveLength(5)
+    expect(held[0].createdAt).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+  })
+
+  it.each([
+    [{ productId: 'abc' }, 10004],
+    [{ productId: 999 }, 12001],
+  ])('refuses a bad product id %j', async (form, code) => {
+    const token = await w.login('13800000001')
+    expect((await w.call({ url: PRODUCT_COUPONS, token, form })).json().code).toBe(code)
+  })
+})
+
+describe('orders', () => {
+  it('charges the coupon price, pays once, credits the time in the same step and refuses a second payment', async () => {
+    const token = await w.login('13800000002')
+    const products = (await w.call({ url: PRODUCTS, token })).json().data
+    const fast = products.find((p: { selected: boolean }) => p.selected)
+    const fix = (await w.call({ url: PRODUCT_COUPONS, token, form: { productId: fast.id } })).json().data.find((c: { type: string }) => c.type === 'FIX')
+    const created = (await w.call({ url: CREATE, token, json: { productId: fast.id, paymentType: 0, couponMemberId: fix.id } })).json()
+    expect(created.code).toBe(0)
+    expect(Object.keys(created.data)).toEqual(expect.arrayContaining(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'timestamp', 'sign', 'orderId']))
+    expect((await w.call({ url: LIST, token, json: {} })).json().data.totalSize).toBe(0)
+
+    expect((await pay('wxpay', created.data)).json().code).toBe(0)
+    expect((await pay('wxpay', JSON.stringify(created.data))).json().code).toBe(12011)
+
+    const list = (await w.call({ url: LIST, token, json: {} })).json().data
+    expect(list.elements).toHaveLength(1)
+    expect(list.elements[0]).toMatchObject({ orderSerial: created.data.orderId, price: 1990, state: 'FINISHED', productVo: { minute: 43200 } })
+    const active = (await durations(token)).filter((p) => Date.parse(p.expiredAt.replace(' ', 'T') + '+08:00') > w.clock())
+    expect(active).toHaveLength(1)
+    // The used coupon is gone.
+    expect((await w.call({ url: COUPONS, token, json: {} })).json().data.map((c: { id: number }) => c.id)).not.toContain(fix.id)
+  })
+
+  it('extends an active package of the same kind instead of adding one', async () => {
+    const token = await w.login('13800000001')
+    const before = await durations(token)
+    const created = (await w.call({ url: CREATE, token, json: { productId: 13, paymentType: 1 } })).json()
+    expect(typeof created.data).toBe('string')
+    expect(created.data).toContain('total_amount=29.90')
+    expect((await pay('alipay', created.data)).json().code).toBe(0)
+    const after = await durations(token)
+    expect(after).toHaveLength(before.length)
+    const ms = (t: string) => Date.parse(t.replace(' ', 'T') + '+08:00')
+    expect(ms(after[0].expiredAt) - ms(before[0].expiredAt)).toBe(30 * 86_400_000)
+  })
+
+  it.each([
+    [{ productId: 13, paymentType: 2 }, 10004],
+    [{ productId: 13, paymentType: 0, couponMemberId: 99999 }, 12002],
+    [{ productId: 11, paymentType: 0, couponMemberId: 4 }, 12002],
+    [{ productId: 404, paymentType: 0 }, 12001],
+  ])('refuses %j', async (json, code) => {
+    const token = await w.login('13800000001')
+    expect((await w.call({ url: CREATE, token, json })).json().code).toBe(code)
+  })
+
+  it('pages the records newest first', async () => {
+    const token = await w.login('13800000001')
+    const first = (await w.call({ url: LIST + '?pageNumber=1&pageSize=10', token, json: {} })).json().data
+    expect(first).toMatchObject({ pageNumber: 1, pageSize: 10, totalPage: 2, totalSize: 12 })
+    const second = (await w.call({ url: LIST + '?pageNumber=2&pageSize=10', token, json: {} })).json().data
+    expect(second.elements).toHaveLength(2)
+    expect(first.elements[0].createdAt > second.elements[1].createdAt).toBe(true)
+    expect((await w.call({ url: LIST + '?pageNumber=0', token, json: {} })).json().code).toBe(10004)
+  })
+})
+
+describe('campus access and the public internet', () => {
+  it('reaches the internet off campus; on campus only after a passport or temporary passport', async () => {
+    expect((await probe({})).headers['content-type']).toContain('image/x-icon')
+    expect((await probe({ 'X-Sim-Network': 'other', 'X-Sim-Mac': SIM_MAC })).headers['content-type']).toContain('image/')
+    const closed = await probe(ON_CAMPUS)
+    expect(closed.statusCode).toBe(200)
+    expect(closed.headers['content-type']).toContain('text/html')
+
+    const auth = await campusAuth(w.gateway)
+    const token = await w.login('13800000002')
+    expect((await w.call({ url: TEMPORARY, token, json: {}, auth })).json().code).toBe(0)
+    expect((await probe(ON_CAMPUS)).headers['content-type']).toContain('image/x-icon')
+    w.clock.advance(5 * 60_000)
+    expect((await probe(ON_CAMPUS)).headers['content-type']).toContain('text/html')
+
+    const paying = await w.login('13800000001')
+    expect((await w.call({ url: '/ws/app/v2/passport.json', token: paying, json: {}, auth })).json().code).toBe(0)
+    expect((await probe(ON_CAMPUS)).headers['content-type']).toContain('image/x-icon')
+  })
+
+  it('a payment app on a closed campus network cannot reach its server', async () => {
+    const token = await w.login('13800000002')
+    const created = (await w.call({ url: CREATE, token, json: { productId: 11, paymentType: 0 } })).json()
+    expect((await pay('wxpay', created.data, ON_CAMPUS)).json().code).toBe(12013)
+    expect((await pay('wxpay', created.data)).json().code).toBe(0)
+  })
+
+  it('limits temporary passports per day and needs a campus auth value', async () => {
+    const auth = await campusAuth(w.gateway)
+    const token = await w.login('13800000002')
+    expect((await w.call({ url: TEMPORARY, token, json: {} })).json().code).toBe(11001)
+    for (let i = 0; i < 3; i++) expect((await w.call({ url: TEMPORARY, token, json: {}, auth })).json().code).toBe(0)
+    const refused = (await w.call({ url: TEMPORARY, token, json: {}, auth })).json()
+    expect(refused).toMatchObject({ code: 11005 })
+    expect(refused.message).not.toBe('')
+    w.clock.advance(86_400_000)
+    expect((await w.call({ url: TEMPORARY, token, json: {}, auth })).json().code).toBe(0)
+  })
+})
