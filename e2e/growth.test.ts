@@ -219,53 +219,40 @@ test('free time is claimed once', async ({ page }) => {
   await expect(toast(page, '未到领取时间')).toBeVisible()
 })
 
-test('every entry of the user tab opens a screen', async ({ page }) => {
-  test.setTimeout(120000)
+test('the user tab shows the account and its figures', async ({ page }) => {
   await loginOnCampus(page, '13800000001')
   await openUserTab(page)
   const user = phoneApp(page).getByTestId('user-screen')
   await expect(user.getByTestId('user-mobile')).toHaveText('138****0001')
   await expect(user.getByTestId('user-companion-days')).toHaveText(/^\d+天$/)
   await expect(user.getByTestId('user-registered')).toHaveText(/^注册时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
-
-  const entries: Array<[string, RegExp]> = [
-    ['settings', /设置|即将上线/],
-    ['purchase-record', /充值记录|即将上线/],
-    ['my-device', /已绑定设备/],
-    ['coupon', /优惠券|即将上线/],
-    ['customer-service', /客服|即将上线/],
-    ['app-benefits', /APP 专属福利/],
-    ['network', /网络检测|即将上线/],
-    ['work-order', /工单|即将上线/],
-    ['common-problem', /常见问题|即将上线/],
-  ]
-  for (const [id, shows] of entries) {
-    if (!(await user.isVisible())) await openUserTab(page)
-    const stackBefore = await page.evaluate(() => location.hash)
-    await user.getByTestId(id === 'settings' ? 'user-settings' : `user-entry-${id}`).click({ timeout: 10000 })
-    await expect
-      .poll(async () => {
-        const hash = await page.evaluate(() => location.hash)
-        if (hash !== stackBefore) return 'opened'
-        return (await toast(page, shows).count()) > 0 ? 'said it is coming' : ''
-      })
-      .not.toBe('')
-    if ((await page.evaluate(() => location.hash)) !== stackBefore) {
-      await expect(phoneApp(page).getByText(shows).locator('visible=true').first()).toBeVisible()
-      // Back to the main frame with the app's own one-page-back (a screen may keep the back key for itself).
-      await expect
-        .poll(
-          () =>
-            page.evaluate(() => {
-              const nav = (window as unknown as { __marvaneDev: { platform: { navigation: { navigateBack(): Promise<void>; getCurrentPages(): unknown[] } } } }).__marvaneDev.platform.navigation
-              const depth = nav.getCurrentPages().length
-              if (depth > 1) void nav.navigateBack().catch(() => undefined)
-              return depth
-            }),
-          { timeout: 15000, intervals: [500] },
-        )
-        .toBe(1)
-      await expect(phoneApp(page).getByTestId('main-frame')).toBeVisible()
-    }
-  }
 })
+
+/** The route of the page on top of the app's page stack. */
+function topRoute(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const nav = (window as unknown as { __marvaneDev: { platform: { navigation: { getCurrentPages(): Array<{ route: string }> } } } }).__marvaneDev.platform.navigation
+    return nav.getCurrentPages().at(-1)?.route ?? ''
+  })
+}
+
+for (const [id, route, shows] of [
+  ['settings', 'pages/settings/settings', /设置/],
+  ['purchase-record', 'pages/purchase-record/purchase-record', /购买记录/],
+  ['my-device', 'pages/my-device/my-device', /已绑定设备/],
+  ['coupon', 'pages/coupon/coupon', /优惠券/],
+  ['customer-service', 'pages/customer-service/customer-service', /客服/],
+  ['app-benefits', 'pages/app-benefits/app-benefits', /APP 专属福利/],
+  ['network', 'pages/network/network', /网络检测/],
+  ['work-order', 'pages/work-order/work-order', /工单/],
+  ['common-problem', 'pages/common-problem/common-problem', /常见问题/],
+] as const) {
+  test(`the user tab's entry ${id} opens its screen`, async ({ page }) => {
+    await loginOnCampus(page, '13800000001')
+    await openUserTab(page)
+    const user = phoneApp(page).getByTestId('user-screen')
+    await user.getByTestId(id === 'settings' ? 'user-settings' : `user-entry-${id}`).click()
+    await expect.poll(() => topRoute(page), { timeout: 20000 }).toBe(route)
+    await expect(phoneApp(page).getByText(shows).locator('visible=true').first()).toBeVisible()
+  })
+}

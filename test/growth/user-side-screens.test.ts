@@ -59,14 +59,49 @@ describe('user tab', () => {
     expect(mem().ctl.http.requests[0].url).toMatch(/pageSize=100/)
   })
 
-  it('opens each entry and says plainly when its screen is not in this build', async () => {
+  it.each([
+    ['user-settings', '/pages/settings/settings'],
+    ['user-entry-purchase-record', '/pages/purchase-record/purchase-record'],
+    ['user-entry-my-device', '/pages/my-device/my-device'],
+    ['user-entry-coupon', '/pages/coupon/coupon'],
+    ['user-entry-customer-service', '/pages/customer-service/customer-service'],
+    ['user-entry-app-benefits', '/pages/app-benefits/app-benefits'],
+    ['user-entry-network', '/pages/network/network'],
+    ['user-entry-work-order', '/pages/work-order/work-order'],
+    ['user-entry-common-problem', '/pages/common-problem/common-problem'],
+  ])('%s opens %s', async (testId, url) => {
+    const w = mount(User, { props: { active: false }, ...withStores(() => {}) })
+    await w.find(`[data-testid="${testId}"]`).trigger('click')
+    expect(mem().ctl.navigation.calls.at(-1)?.url).toBe(url)
+  })
+
+  it('logs a screen that fails to open, and shows no made-up message', async () => {
     const w = mount(User, { props: { active: false }, ...withStores(() => {}) })
     mem().ctl.navigation.failNext('navigateTo', { errMsg: 'navigateTo:fail page not found' })
     await w.find('[data-testid="user-settings"]').trigger('click')
     await flushPromises()
-    expect(mem().ctl.ui.toasts.map((t) => t.title)).toEqual(['设置页面即将上线'])
-    await w.find('[data-testid="user-entry-my-device"]').trigger('click')
-    expect(mem().ctl.navigation.calls.at(-1)?.url).toBe('/pages/my-device/my-device')
+    expect(mem().ctl.ui.toasts).toEqual([])
+    expect(mem().ctl.logs.some((l) => l.includes('[user] open failed') && l.includes('/pages/settings/settings'))).toBe(true)
+  })
+
+  it('shows the packages in the package popup from the remaining-time mark', async () => {
+    const w = mount(User, {
+      props: { active: false },
+      ...withStores(() => {
+        const app = useAppStore()
+        app.setDurationState({
+          packageList: [
+            { name: '30天畅享套餐', expiredAt: '2026-12-31 00:00:00', downRate: 100, multiple: 3 },
+            { name: '7天体验套餐', expiredAt: '2027-01-07 00:00:00', downRate: 0, multiple: 3 },
+          ],
+        })
+      }),
+    })
+    await flushPromises()
+    await w.find('[data-testid="user-package-mark"]').trigger('click')
+    expect(w.findAll('[data-testid="package-row-period"]').map((r) => r.text())).toEqual(['有效期至：2026-12-31', '有效期：2026-12-31至2027-01-07'])
+    await w.find('[data-testid="package-list-close"]').trigger('click')
+    expect(w.find('[data-testid="package-list-popup"]').exists()).toBe(false)
   })
 })
 

@@ -151,8 +151,9 @@ export function useHomeBenefits(o: { gate: () => BenefitPopupGate }) {
     if (popup.submitting) return
     popup.visible = false
     await acknowledge()
-    const { navigation, ui } = usePlatform()
-    await navigation.navigateTo('/pages/coupon/coupon').catch(() => ui.showToast({ title: '优惠券列表即将上线', icon: 'none' }))
+    await usePlatform()
+      .navigation.navigateTo('/pages/coupon/coupon')
+      .catch((err) => usePlatform().log('[home] open coupons failed', failureText(err, 'unknown')))
   }
 
   function dispose(): void {
