@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createSimPermissions, LOCATION_PROMPT, simNetworkType, simSystemInfo } from '@/platform/web/device'
+import { simNetworkType, simSystemInfo } from '@/platform/web/device'
+import { createSimPermissions, LOCATION_PROMPT } from '@/platform/web/sim/permissions'
 import { createSimPhone, defaultSimState, restoreSimState, serializeSimState, SIM_STATE_KEY, type SimLocationPermission } from '@/platform/web/sim/state'
 import { createForegroundTracker, createSimSystemUi } from '@/platform/web/sim/system-ui'
 

@@ -8,8 +8,8 @@ import { settings } from '@/config'
 import { createEventBus, createListenerSet } from '../emitter'
 import { PageStack, type PageDef } from '../runtime/page-stack'
 import { createShellUi, type ShellUi } from '../runtime/shell-ui'
-import type { Platform, PlatformFailure, PushMessage } from '../types'
-import { createSimPermissions, simNetworkType, simSystemInfo } from './device'
+import type { PermissionsPort, Platform, PlatformFailure, PushMessage } from '../types'
+import { iosLocationState, simNetworkType, simSystemInfo } from './device'
 import { createFileStore } from './files'
 import { afterNextPaint, createFirstScreenGate } from './first-screen'
 import type { PhoneApps } from './phone-apps'
@@ -57,13 +57,6 @@ function originOf(url: string): string {
 
 function delay(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms))
-}
-
-function dataUrlToBlob(dataUrl: string): Blob {
-  const [head, body = ''] = dataUrl.split(',')
-  const mime = /data:([^;]+)/.exec(head)?.[1] ?? 'application/octet-stream'
-  const bytes = head.includes(';base64') ? Uint8Array.from(atob(body), (c) => c.charCodeAt(0)) : new TextEncoder().encode(decodeURIComponent(body))
-  return new Blob([bytes], { type: mime })
 }
 
 /**
@@ -144,6 +137,18 @@ export function createWebPlatform(o: { pages: PageDef[]; morePages?: () => Promi
     (networkType) => netListeners.fire({ isConnected: networkType !== 'none', networkType }),
   )
 
+  // Runtime permissions and their system prompt, loaded with the first check.
+  let permissionsLoading: Promise<PermissionsPort> | null = null
+  const permissions = () =>
+    (permissionsLoading ??= import('./sim/permissions').then(
+      (m) => m.createSimPermissions(phone, systemUi, openSettings),
+      (err) => {
+        permissionsLoading = null
+        throw err
+      },
+    ))
+  // The media picker and the picture viewer, loaded on first use.
+  const mediaPicker = () => import('./sim/media-picker')
   // The push service's notices and taps, loaded on first use.
   const pushService = () => import('./sim/push-service')
 
@@ -222,7 +227,14 @@ export function createWebPlatform(o: { pages: PageDef[]; morePages?: () => Promi
       installPackage: (path, options) => apps().then((a) => a.install(path, options)),
       rollbackPackage: () => apps().then((a) => a.rollback()),
     },
-    permissions: createSimPermissions(phone, systemUi, openSettings),
+    permissions: {
+      androidCheck: (name) => permissions().then((p) => p.androidCheck(name)),
+      androidRequest: (names) => permissions().then((p) => p.androidRequest(names)),
+      iosAuthorization: (id) => (id === 'location' ? iosLocationState(phone) : 'authorized'),
+      iosRequest: (id) => permissions().then((p) => p.iosRequest(id)),
+      openAppSettings: () => permissions().then((p) => p.openAppSettings()),
+      openLocationSettings: () => permissions().then((p) => p.openLocationSettings()),
+    },
     location: {
       isServiceEnabled: () => phone.location.service,
       async getCurrentPosition() {
@@ -283,23 +295,9 @@ export function createWebPlatform(o: { pages: PageDef[]; morePages?: () => Promi
       },
     },
     media: {
-      async chooseMedia() {
-        const m = phone.pickedMedia
-        if (!m) throw { errMsg: 'chooseMedia:fail cancel' } satisfies PlatformFailure
-        const tempFilePath = files.put(dataUrlToBlob(m.dataUrl), m.name)
-        return [{ tempFilePath, fileType: m.fileType, size: m.size, width: m.width, height: m.height }]
-      },
-      getImageInfo: (src) =>
-        new Promise((resolve, reject) => {
-          const img = new Image()
-          img.onload = () => resolve({ width: img.naturalWidth, height: img.naturalHeight, path: src })
-          img.onerror = () => reject({ errMsg: 'getImageInfo:fail' } satisfies PlatformFailure)
-          img.src = files.urlOf(src)
-        }),
-      previewImage: (p) => {
-        const url = p?.current ?? p?.urls?.[0]
-        if (url) void systemUi.open({ kind: 'preview', url: files.urlOf(url) })
-      },
+      chooseMedia: () => mediaPicker().then((m) => m.chooseMedia(phone, files)),
+      getImageInfo: (src) => mediaPicker().then((m) => m.imageInfo(files, src)),
+      previewImage: (p) => void mediaPicker().then((m) => m.previewImage(systemUi, files, p)),
       compressImage: (o) => import('./media-shrink').then((m) => m.shrinkPicture(files, o)),
     },
     files: {
