@@ -54,7 +54,11 @@ function decodeQr(png: Buffer): string {
 async function secondPhone(browser: Browser): Promise<Page> {
   const use = test.info().project.use
   const context = await browser.newContext({ baseURL: use.baseURL, viewport: use.viewport, timezoneId: use.timezoneId, locale: use.locale })
-  return context.newPage()
+  const page = await context.newPage()
+  // The friend accepted the first-run consent dialog long ago, like the first phone (a same-origin page without the app).
+  await page.goto('/__admin/sms?mobile=')
+  await page.evaluate(() => localStorage.setItem('__sim_phone__', JSON.stringify({ appRuntime: { consented: true } })))
+  return page
 }
 
 test('a friend scans the invite QR code, binds it, and both see their rewards', async ({ page, browser }) => {
@@ -81,6 +85,10 @@ test('a friend scans the invite QR code, binds it, and both see their rewards', 
   // The friend's phone points its camera at a picture of that QR code.
   const friend = await secondPhone(browser)
   await loginOnCampus(friend, '13800000002', { fresh: false, status: 'expired' })
+  // The friend's time is used up: the home screen first offers a package; the friend closes it.
+  await expect(phoneApp(friend).getByTestId('data-warning-popup')).toBeVisible({ timeout: 20000 })
+  await phoneApp(friend).getByTestId('data-warning-close').click()
+  await expect(phoneApp(friend).getByTestId('data-warning-popup')).toBeHidden()
   await friend.getByTestId(PANEL.cameraPicture).setInputFiles({ name: 'invite.png', mimeType: 'image/png', buffer: picture })
   await expect(friend.getByTestId(PANEL.scanResult)).toHaveValue(link)
   await phoneApp(friend).getByTestId('home-scan').click()
