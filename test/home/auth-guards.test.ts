@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mem } from '../support/platform'
 import { resolveGlobalModal } from '@/components/app-modal'
 import { useAppStore } from '@/store/app'
-import { AUTH, CAMPUS, createHome, elapse, type Harness } from './home-harness'
+import { AUTH, CAFE, CAMPUS, NO_WIFI, createHome, elapse, type Harness } from './home-harness'
 
 let h: Harness
 beforeEach(() => {
@@ -180,6 +180,45 @@ describe('returning to the home tab', () => {
     await elapse(1000)
     await returnToHome()
     expect(passports()).toBe(before + 2)
+  })
+
+  it.each([
+    { name: 'another Wi-Fi', wifi: CAFE, status: 'wifi_not_official', runs: 1 },
+    { name: 'no Wi-Fi at all', wifi: { ...NO_WIFI, wifiEnabled: false }, status: 'wifi_off', runs: 0 },
+  ])('never reports the campus access as open after the phone moved to $name meanwhile', async ({ wifi, status, runs }) => {
+    await secureHome()
+    const app = useAppStore()
+    const before = h.calls('/passport.json').length
+    app.setCurrentTab('user')
+    await elapse(0)
+    mem().ctl.wifi.current = wifi
+    await elapse(5000)
+    h.gatewayAnswers(null)
+    app.setCurrentTab('home')
+    const seen: string[] = []
+    for (let t = 0; t < 8000; t += 100) {
+      await elapse(100)
+      seen.push(h.home.block.connectionStatus.value)
+    }
+    expect(seen).not.toContain('secure')
+    expect(h.home.block.connectionStatus.value).toBe(status)
+    expect(h.calls('/passport.json')).toHaveLength(before)
+    expect(mem().ctl.wifi.wifiRequests.length > 1).toBe(runs > 0)
+  })
+
+  it('an answer to a passport call that comes after the phone left the network sets nothing', async () => {
+    await secureHome()
+    h.routes['/ws/app/v2/passport.json'] = { data: null, delayMs: 1500 }
+    const app = useAppStore()
+    app.setCurrentTab('user')
+    await elapse(0)
+    await elapse(4000)
+    app.setCurrentTab('home')
+    await elapse(10)
+    expect(h.calls('/passport.json').length).toBeGreaterThan(1)
+    mem().ctl.wifi.current = CAFE
+    await elapse(1500)
+    expect(h.home.block.connectionStatus.value).toBe('checking')
   })
 
   it('stops polling and silences the passport run when another tab is selected', async () => {

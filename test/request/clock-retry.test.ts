@@ -25,7 +25,7 @@ describe('a request refused for its time stamp', () => {
     mem().ctl.http.reply({ status: 400, data: REFUSED, header: { Date: httpDate(ahead) } })
     mem().ctl.http.reply({ data: { code: 0, message: 'ok', data: {} }, header: { Date: httpDate(ahead) } })
     await expect(apiPost('/ws/app/v2/config.json')).resolves.toMatchObject({ code: 0 })
-    const sent = mem().ctl.http.requests.map((r) => Number(r.header.Timestamp))
+    const sent = mem().ctl.http.requests.map((r) => Number(r.header?.Timestamp))
     expect(sent).toEqual([Math.floor(NOW / 1000), Math.floor(ahead / 1000)])
   })
 

@@ -17,6 +17,7 @@ import { readStoredAuth, writeStoredAuth } from '@/utils/request'
 import { firstText } from '@/utils/records'
 import { homeWifiKey, isWifiOn, type WifiSnapshot } from './connection-status'
 import type { HomePopupHooks } from './home-popups'
+import { PASSPORT_TIMEOUT_TEXT } from './useConnectionBlock'
 
 /** What the home screen uses of its connection flow instance. */
 export interface HomeConnection {
@@ -25,6 +26,7 @@ export interface HomeConnection {
   passportFailMessage: Ref<string>
   startSnapshotPolling(): void
   stopSnapshotPolling(): void
+  readWifiNow(): void
   allowPassport(): Promise<Record<string, any> | null>
   fetchVireloWifiAuth(callbacks: { onSuccess?: (auth: string) => void; onFail?: (err: unknown) => void }): void
 }
@@ -38,7 +40,7 @@ export const PASSPORT_TIMEOUT_MS = 10000
 export const SUCCESS_CLOSE_MS = 1000
 export const DEVICE_LIMIT_CODE = 11004
 export const DEVICE_LIMIT_PAGE = '/pages/device-limit/device-limit'
-export const PASSPORT_TIMEOUT_TEXT = '认证超时，请重试'
+export { PASSPORT_TIMEOUT_TEXT }
 
 export interface HomeAuthOptions {
   block: HomeConnection
@@ -209,6 +211,7 @@ export function useHomeAuth(options: HomeAuthOptions) {
     state.passportRunId = runId
     setProgress({ visible: true, dismissed: false, step: 1, status: 'processing', failReason: '' })
     const current = () => state.passportRunId === runId
+    const networkAtStart = wifiKey()
     try {
       for (const step of [2, 3]) {
         await wait(PASSPORT_STEP_MS)
@@ -219,6 +222,11 @@ export function useHomeAuth(options: HomeAuthOptions) {
       try {
         const reply = await passportWithTimeout()
         if (!current()) return
+        if (!wifiOn() || wifiKey() !== networkAtStart) {
+          // The answer was for the network the phone has left: the new network gets its own check.
+          setProgress({ visible: false })
+          return
+        }
         if (reply && reply.code === DEVICE_LIMIT_CODE) {
           setProgress({ dismissed: true, visible: false })
           state.passportRunId = 0
