@@ -81,7 +81,7 @@ export function failureText(err: unknown, fallback: string): string {
 }
 
 /** A platform failure record ("request:fail …"): the transport gave no reply. */
-function isTransportFailure(err: unknown): boolean {
+export function isTransportFailure(err: unknown): boolean {
   return isRecord(err) && typeof err.errMsg === 'string' && /:fail\b/.test(err.errMsg)
 }
 
