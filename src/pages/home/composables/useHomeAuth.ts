@@ -13,8 +13,7 @@ import { usePlatform } from '@/platform'
 import { useAppStore } from '@/store/app'
 import { useUserStore } from '@/store/user'
 import { isDurationExhausted } from '@/store/duration'
-import { readStoredAuth, writeStoredAuth } from '@/utils/request'
-import { firstText } from '@/utils/records'
+import { onSessionEnded, readStoredAuth, shownFailureText, writeStoredAuth } from '@/utils/request'
 import { homeWifiKey, isWifiOn, type WifiSnapshot } from './connection-status'
 import type { HomePopupHooks } from './home-popups'
 import { PASSPORT_TIMEOUT_TEXT } from './useConnectionBlock'
@@ -69,9 +68,9 @@ export interface HomeAuthState {
 
 const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
 
-/** The text of a failure: its `message`, `msg` or `errMsg`, else the fallback. */
+/** The text of a failure as the user reads it: never the platform's own failure words. */
 export function failureMessage(err: unknown, fallback: string): string {
-  return firstText(err, ['message', 'msg', 'errMsg'], fallback)
+  return shownFailureText(err, fallback)
 }
 
 export function useHomeAuth(options: HomeAuthOptions) {
@@ -96,6 +95,13 @@ export function useHomeAuth(options: HomeAuthOptions) {
 
   /** Set when the screen goes: no new run starts and a run under way stops at its next step. */
   let disposed = false
+  /** Set when the session ended (a 401): the same, and nothing more is shown, the expiry message stands alone. */
+  let sessionEnded = false
+  const stopped = () => disposed || sessionEnded
+  const stopListening = onSessionEnded(() => {
+    sessionEnded = true
+    cancelPassportRun()
+  })
 
   const wifiOn = () => isWifiOn(block.wifiInfo.value)
   const wifiKey = () => homeWifiKey(block.wifiInfo.value)
@@ -131,6 +137,7 @@ export function useHomeAuth(options: HomeAuthOptions) {
 
   async function refreshOnce(mode: RefreshMode): Promise<boolean> {
     await project.refreshHomeProject()
+    if (stopped()) return false
     try {
       popups.scheduleBenefitNotices()
       popups.loadBanners()
@@ -142,12 +149,14 @@ export function useHomeAuth(options: HomeAuthOptions) {
     } catch (err) {
       log('[home] mixed-dial flag failed', String(err))
     }
+    if (stopped()) return false
     let profile: { ok: boolean; message?: string }
     try {
       profile = await userStore.refreshUserProfileViaLoginType0()
     } catch (err) {
       profile = { ok: false, message: failureMessage(err, '') }
     }
+    if (stopped()) return false
     if (!profile?.ok) usePlatform().ui.showToast({ title: profile?.message || '同步用户信息失败', icon: 'none' })
     appStore.resolveUserTypeAfterProject({ dial: (userStore.userInfo as { dial?: unknown } | null)?.dial === true })
 
@@ -156,6 +165,7 @@ export function useHomeAuth(options: HomeAuthOptions) {
       return true
     }
     await remaining.loadDuration()
+    if (stopped()) return false
     if (!isDurationExhausted(appStore.durationSnapshot)) return true
     if (mode === 'with-status') {
       block.passportFailMessage.value = ''
@@ -204,7 +214,7 @@ export function useHomeAuth(options: HomeAuthOptions) {
   }
 
   async function runPassportWithProgress(): Promise<void> {
-    if (state.passportRunning || disposed) return
+    if (state.passportRunning || stopped()) return
     if (popups.isDataWarningVisible()) popups.hideDataWarning()
     state.passportRunning = true
     const runId = Math.max(Date.now(), state.passportRunId + 1)
@@ -307,7 +317,7 @@ export function useHomeAuth(options: HomeAuthOptions) {
     state.popupsAllowed = false
     const keyAtStart = wifiKey()
     const got = await acquire()
-    if (disposed) return false
+    if (stopped()) return false
     let failed = !got.ok
     if (got.ok) {
       if (!wifiOn() || wifiKey() !== keyAtStart) {
@@ -324,12 +334,13 @@ export function useHomeAuth(options: HomeAuthOptions) {
       block.connectionStatus.value = 'wifi_not_official'
       if (readStoredAuth() !== '') {
         await refreshAfterAuth('silent')
+        if (stopped()) return false
         block.connectionStatus.value = 'wifi_not_official'
       }
       return false
     }
     if (!(await refreshAfterAuth('with-status'))) return false
-    if (disposed) return false
+    if (stopped()) return false
     if (!isAuthValidForWifi()) return true
     await runPassportWithProgress()
     return block.connectionStatus.value === 'secure'
@@ -346,7 +357,7 @@ export function useHomeAuth(options: HomeAuthOptions) {
    * the last run started less than 2500 ms ago.
    */
   function runAuth(reason: string): Promise<boolean> | undefined {
-    if (disposed || state.authRunning || state.passportRunning) return undefined
+    if (stopped() || state.authRunning || state.passportRunning) return undefined
     if (project.promptActive.value) {
       log('[auth] blocked: project switch modal active')
       return undefined
@@ -380,6 +391,7 @@ export function useHomeAuth(options: HomeAuthOptions) {
   /** The screen goes: silence the passport run and let nothing new start. */
   function dispose(): void {
     disposed = true
+    stopListening()
     cancelPassportRun()
   }
 
