@@ -72,3 +72,34 @@ for (const f of transportFaults) {
     await expect(phoneApp(page)).not.toContainText('request:fail')
   })
 }
+
+/** Records the text of every toast shown from now on. */
+async function watchToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = []
+    ;(window as unknown as { __toasts: string[] }).__toasts = seen
+    new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.addedNodes) if (n instanceof HTMLElement && n.classList.contains('shell__toast')) seen.push(n.textContent ?? '')
+    }).observe(document.body, { subtree: true, childList: true })
+  })
+  return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)
+}
+
+test('a session that ends in the middle of a run shows its message alone and calls nothing more', async ({ page }) => {
+  await onHomeWithoutWifi(page, '13800000001')
+  await setWifi(page, 'official')
+  await expect(homeCard(page)).toHaveAttribute('data-status', 'secure', { timeout: 15000 })
+  await page.waitForTimeout(2600)
+  await page.request.post('/__admin/faults', { data: { route: '/ws/app/v2/config.json', status: 401 } })
+  const toasts = await watchToasts(page)
+  const after: string[] = []
+  page.on('request', (r) => {
+    if (/\/ws\/app\/v2\/(login|duration|passport)\.json/.test(r.url())) after.push(r.url())
+  })
+  await phoneApp(page).getByTestId('connection-action').click()
+  await expect(phoneApp(page).getByTestId('login-screen')).toBeVisible({ timeout: 10000 })
+  await page.waitForTimeout(3000)
+  expect(await toasts()).toEqual(['模拟故障(HTTP 401)'])
+  expect(after).toEqual([])
+})

@@ -159,6 +159,23 @@ it('a retry from the failed popup shows the first stage at once; a run that find
   expect(h.home.block.connectionStatus.value).toBe('wifi_not_official')
 })
 
+describe('a new run on the same Wi-Fi', () => {
+  it.each(['/ws/app/v2/config.json', '/ws/app/v2/login.json', '/ws/app/v2/duration.json'])(
+    'shows "checking" at once while %s is slow, then the outcome',
+    async (path) => {
+      await secureHome()
+      await elapse(3000)
+      h.routes[path] = { ...(typeof h.routes[path] === 'function' ? (h.routes[path] as () => object)() : h.routes[path]), delayMs: 8000 }
+      h.gatewayAnswers(AUTH)
+      await h.home.location.onCardAction('secure')
+      expect(h.home.block.connectionStatus.value).toBe('checking')
+      expect(h.home.flow.connectionCardStatus.value).toBe('checking')
+      await elapse(8000 + 3000)
+      expect(h.home.block.connectionStatus.value).toBe('secure')
+    },
+  )
+})
+
 describe('returning to the home tab', () => {
   it('confirms access once without the popup, at most every 4000 ms', async () => {
     await secureHome()

@@ -66,6 +66,9 @@ export interface HomeAuthState {
   progress: { visible: boolean; dismissed: boolean; step: number; status: ProgressStatus; failReason: string }
 }
 
+/** Outcomes a new run on the same Wi-Fi decides again; the card shows "checking" meanwhile. */
+const RECHECKED_STATUSES: ReadonlySet<string> = new Set(['secure', 'auth_failed', 'expired', 'wifi_not_official'])
+
 const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
 
 /** The text of a failure as the user reads it: never the platform's own failure words. */
@@ -370,6 +373,8 @@ export function useHomeAuth(options: HomeAuthOptions) {
     state.lastRunStart = now
     state.lastRunReason = reason
     state.authRunning = true
+    // The outcome on this Wi-Fi is being decided again: the card says so at once, however slow the service is.
+    if (RECHECKED_STATUSES.has(block.connectionStatus.value) && wifiOn()) block.connectionStatus.value = 'checking'
     const moved = { value: false }
     const keyAtStart = wifiKey()
     return acquireAndOpen(moved)
