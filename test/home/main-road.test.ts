@@ -96,8 +96,8 @@ describe('joining the campus Wi-Fi', () => {
     expect(h.home.block.connectionStatus.value).toBe('wifi_not_official')
     expect(readStoredAuth()).toBe('')
     expect(h.calls('/config.json')).toHaveLength(0)
-    // the same network is not tried again automatically
-    await elapse(10000)
+    // the same network is asked again only after the retry wait (5 s first)
+    await elapse(4800)
     expect(mem().ctl.wifi.wifiRequests).toHaveLength(2)
   })
 
