@@ -103,3 +103,22 @@ test('a session that ends in the middle of a run shows its message alone and cal
   expect(await toasts()).toEqual(['模拟故障(HTTP 401)'])
   expect(after).toEqual([])
 })
+
+test('a campus gateway down for a moment: the card leaves "非官方 Wi-Fi" by itself once it is back', async ({ page }) => {
+  test.setTimeout(60000)
+  await onHomeWithoutWifi(page, '13800000001')
+  for (const route of ['/info', '/mac']) await page.request.post('/__admin/faults', { data: { route, status: 503 } })
+  await setWifi(page, 'official')
+  await expect(homeCard(page)).toHaveAttribute('data-status', 'wifi_not_official', { timeout: 15000 })
+  await page.request.delete('/__admin/faults')
+  await expect(homeCard(page)).toHaveAttribute('data-status', 'secure', { timeout: 25000 })
+})
+
+test('checking again over a slow service shows "checking" on the card at once', async ({ page }) => {
+  await secureOnCampus(page)
+  await page.waitForTimeout(2600)
+  await page.request.post('/__admin/faults', { data: { route: '/ws/app/v2/config.json', delayMs: 6000, times: 1 } })
+  await phoneApp(page).getByTestId('connection-action').click()
+  await expect(homeCard(page)).toHaveAttribute('data-status', 'checking', { timeout: 500 })
+  await expect(homeCard(page)).toHaveAttribute('data-status', 'secure', { timeout: 20000 })
+})
