@@ -83,3 +83,16 @@ test('when the service clock runs two hours ahead, the first request is refused 
   await login.submit.click()
   await expect(phoneApp(page).getByTestId('main-frame')).toBeVisible({ timeout: 15000 })
 })
+
+test('a number pasted with separators is kept whole and gets its code', async ({ page }) => {
+  await openPhone(page)
+  const login = loginScreen(page)
+  await expect(login.root).toBeVisible()
+  await login.mobile.focus()
+  await page.keyboard.insertText('138 0000 0001')
+  await expect(login.mobile).toHaveValue(MOBILE)
+  await login.agreeBox.click()
+  await login.sendCode.click()
+  await expect(login.sendCode).toHaveText(/^\d+s$/)
+  expect(await latestSmsCode(page, MOBILE)).toMatch(/^\d{4}$/)
+})
