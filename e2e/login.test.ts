@@ -96,3 +96,26 @@ test('a number pasted with separators is kept whole and gets its code', async ({
   await expect(login.sendCode).toHaveText(/^\d+s$/)
   expect(await latestSmsCode(page, MOBILE)).toMatch(/^\d{4}$/)
 })
+
+test('with the service clock moved ahead, the first code request still goes through', async ({ page }) => {
+  await openPhone(page)
+  const login = loginScreen(page)
+  await expect(login.root).toBeVisible()
+  const skew = await page.request.post('/__admin/clock', { data: { skewMs: 20 * 60 * 1000 } })
+  expect(skew.ok()).toBeTruthy()
+  try {
+    const replies: number[] = []
+    page.on('response', (r) => {
+      if (r.url().includes('/ws/app/v2/verification.json')) replies.push(r.status())
+    })
+    await login.mobile.fill(MOBILE)
+    await login.agreeBox.click()
+    await login.sendCode.click()
+    await expect(login.sendCode).toHaveText(/^\d+s$/)
+    await expect(phoneApp(page)).not.toContainText('请求时间戳已过期')
+    // refused once for its time stamp, then sent again on the service clock
+    expect(replies).toEqual([400, 200])
+  } finally {
+    await page.request.post('/__admin/clock', { data: { skewMs: 0 } })
+  }
+})

@@ -30,7 +30,7 @@ import {
 import type { AuthDiagnosisInput } from './auth-diagnosis'
 import { redactSecrets } from './secret-redaction'
 import type { DurationSnapshot } from '@/store/duration'
-import { firstText, isRecord } from '@/utils/records'
+import { isRecord } from '@/utils/records'
 import { createRunGuard } from '@/utils/run-guard'
 
 /** Time-out of every request to the campus gateway and of the Wi-Fi-bound request. */
