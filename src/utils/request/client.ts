@@ -17,7 +17,7 @@ import { readStoredAuth, readStoredText, readStoredToken } from './stored-secret
 import { serverTimestamp, updateServerTimeOffset } from './service-clock'
 import { handleSessionExpired, MSG_SESSION_EXPIRED } from './session-expiry'
 import { debug, loggableHeader, secretsOf } from './debug-log'
-import { encodeHeaderValue } from './header-text'
+import { encodeHeaderValue, wellFormedText } from './header-text'
 
 export interface ResponseEnvelope<T = any> {
   code: number
@@ -103,13 +103,9 @@ export function shownFailureText(err: unknown, fallback: string, timeoutText?: s
 
 // ------------------------------------------------------------ query and URL
 
+/** A URI component; a lone surrogate is sent as U+FFFD. */
 function encodeComponent(text: string): string {
-  try {
-    return encodeURIComponent(text)
-  } catch {
-    // A lone surrogate cannot be encoded; it is sent as U+FFFD.
-    return encodeURIComponent(text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'))
-  }
+  return encodeURIComponent(wellFormedText(text))
 }
 
 /**

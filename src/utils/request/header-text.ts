@@ -5,9 +5,13 @@
  */
 const BEYOND_LATIN1 = /[^\u0000-\u00ff]/
 
+/** The text with every lone surrogate (which no encoding can carry) replaced by U+FFFD. */
+export function wellFormedText(text: string): string {
+  return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD')
+}
+
 /** The value as it can be sent in a header: unchanged when all of it is Latin-1, else percent-encoded UTF-8. */
 export function encodeHeaderValue(value: string): string {
   if (!BEYOND_LATIN1.test(value)) return value
-  // A lone surrogate cannot be encoded; it is sent as U+FFFD.
-  return encodeURIComponent(value.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'))
+  return encodeURIComponent(wellFormedText(value))
 }
