@@ -3,7 +3,7 @@
  * on top as its cancel or close button would, and the app stays in front.
  */
 import { expect, test, type Page } from '@playwright/test'
-import { homeCard, loginScreen, onHomeWithoutWifi, openPhone, phoneApp } from './support/app'
+import { adminCall, homeCard, loginScreen, onHomeWithoutWifi, openPhone, phoneApp } from './support/app'
 import { PANEL, pressBackKey, setWifi } from './support/panel'
 
 async function backKeepsApp(page: Page, dialog: string): Promise<void> {
@@ -34,7 +34,7 @@ test('on the login screen, back closes the help popup and the consent prompt, no
 
 test('on the home screen, back closes a failed progress popup, not the app', async ({ page }) => {
   await onHomeWithoutWifi(page, '13800000001')
-  await page.request.post('/__admin/faults', { data: { route: '/ws/app/v2/passport.json', status: 500, times: 1 } })
+  await adminCall(page.request, 'POST', '/faults', { route: '/ws/app/v2/passport.json', status: 500, times: 1 })
   await setWifi(page, 'official')
   await expect(page.getByTestId('progress-title')).toHaveText('认证失败', { timeout: 15000 })
   await backKeepsApp(page, 'progress-popup')

@@ -5,7 +5,7 @@
  * the session ends in the middle of a run.
  */
 import { expect, test, type Page } from '@playwright/test'
-import { homeCard, onHomeWithoutWifi, phoneApp } from './support/app'
+import { adminCall, homeCard, onHomeWithoutWifi, phoneApp } from './support/app'
 import { setWifi, setWifiEnabled } from './support/panel'
 
 const popup = (page: Page) => page.getByTestId('progress-popup')
@@ -62,7 +62,7 @@ for (const f of transportFaults) {
   test(`${f.what} on the passport call reads "${f.text}" on the card and in the popup alike`, async ({ page }) => {
     test.setTimeout(60000)
     await onHomeWithoutWifi(page, '13800000001')
-    await page.request.post('/__admin/faults', { data: { route: '/ws/app/v2/passport.json', ...f.fault } })
+    await adminCall(page.request, 'POST', '/faults', { route: '/ws/app/v2/passport.json', ...f.fault })
     await setWifi(page, 'official')
     await expect(page.getByTestId('progress-title')).toHaveText('认证失败', { timeout: 25000 })
     await expect(page.getByTestId('progress-subtitle')).toHaveText(f.text)
@@ -91,7 +91,7 @@ test('a session that ends in the middle of a run shows its message alone and cal
   await setWifi(page, 'official')
   await expect(homeCard(page)).toHaveAttribute('data-status', 'secure', { timeout: 15000 })
   await page.waitForTimeout(2600)
-  await page.request.post('/__admin/faults', { data: { route: '/ws/app/v2/config.json', status: 401 } })
+  await adminCall(page.request, 'POST', '/faults', { route: '/ws/app/v2/config.json', status: 401 })
   const toasts = await watchToasts(page)
   const after: string[] = []
   page.on('request', (r) => {
@@ -107,17 +107,17 @@ test('a session that ends in the middle of a run shows its message alone and cal
 test('a campus gateway down for a moment: the card leaves "非官方 Wi-Fi" by itself once it is back', async ({ page }) => {
   test.setTimeout(60000)
   await onHomeWithoutWifi(page, '13800000001')
-  for (const route of ['/info', '/mac']) await page.request.post('/__admin/faults', { data: { route, status: 503 } })
+  for (const route of ['/info', '/mac']) await adminCall(page.request, 'POST', '/faults', { route, status: 503 })
   await setWifi(page, 'official')
   await expect(homeCard(page)).toHaveAttribute('data-status', 'wifi_not_official', { timeout: 15000 })
-  await page.request.delete('/__admin/faults')
+  await adminCall(page.request, 'DELETE', '/faults')
   await expect(homeCard(page)).toHaveAttribute('data-status', 'secure', { timeout: 25000 })
 })
 
 test('checking again over a slow service shows "checking" on the card at once', async ({ page }) => {
   await secureOnCampus(page)
   await page.waitForTimeout(2600)
-  await page.request.post('/__admin/faults', { data: { route: '/ws/app/v2/config.json', delayMs: 6000, times: 1 } })
+  await adminCall(page.request, 'POST', '/faults', { route: '/ws/app/v2/config.json', delayMs: 6000, times: 1 })
   await phoneApp(page).getByTestId('connection-action').click()
   await expect(homeCard(page)).toHaveAttribute('data-status', 'checking', { timeout: 500 })
   await expect(homeCard(page)).toHaveAttribute('data-status', 'secure', { timeout: 20000 })

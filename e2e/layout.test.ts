@@ -3,7 +3,7 @@
  * is clipped or covers the field the user is typing in.
  */
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { loginAs, loginScreen, openPhone, phoneApp } from './support/app'
+import { adminCall, loginAs, loginScreen, openPhone, phoneApp } from './support/app'
 import { setLocationPermission, setWifi } from './support/panel'
 
 /** Reopens the phone alone, full-window at 320 px, keeping the app's state. */
@@ -47,7 +47,7 @@ test('login: the code placeholder is whole and a toast leaves the fields free', 
 
 test('home: six speed marks stay inside their cell', async ({ page }) => {
   await freshPhoneLoggedIn(page, '13800000001')
-  await page.request.post('/__admin/user', { data: { mobile: '13800000001', packages: [{ minutesFromNow: 29 * 1440, downRate: 300, multiple: 3 }] } })
+  await adminCall(page.request, 'POST', '/user', { mobile: '13800000001', packages: [{ minutesFromNow: 29 * 1440, downRate: 300, multiple: 3 }] })
   await setWifi(page, 'official')
   await narrowPhone(page)
   const cell = phoneApp(page).getByTestId('figure-speed')

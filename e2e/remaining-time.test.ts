@@ -4,15 +4,14 @@
  * reads "--" until the service answered, and survives a failed reload.
  */
 import { expect, test, type Page } from '@playwright/test'
-import { homeCard, onHomeWithoutWifi, phoneApp } from './support/app'
+import { adminCall, homeCard, onHomeWithoutWifi, phoneApp } from './support/app'
 import { setWifi } from './support/panel'
 
 const remaining = (page: Page) => phoneApp(page).getByTestId('figure-remaining')
 const figure = async (page: Page) => (await remaining(page).locator('.df-value').innerText()).replace(/\s+/g, '')
 
 async function givePackages(page: Page, mobile: string, minutes: number[]): Promise<void> {
-  const res = await page.request.post('/__admin/user', { data: { mobile, packages: minutes.map((m) => ({ minutesFromNow: m, downRate: 100, multiple: 3 })) } })
-  expect(res.ok()).toBeTruthy()
+  await adminCall(page.request, 'POST', '/user', { mobile, packages: minutes.map((m) => ({ minutesFromNow: m, downRate: 100, multiple: 3 })) })
 }
 
 for (const timezoneId of ['Asia/Shanghai', 'America/New_York']) {
@@ -40,13 +39,13 @@ for (const timezoneId of ['Asia/Shanghai', 'America/New_York']) {
 test('reads "--" until the service answers, and keeps "29 天" when a later load fails', async ({ page }) => {
   await onHomeWithoutWifi(page, '13800000001')
   await givePackages(page, '13800000001', [29 * 24 * 60 + 120])
-  await page.request.post('/__admin/faults', { data: { route: '/ws/app/v2/duration.json', delayMs: 2500, times: 1 } })
+  await adminCall(page.request, 'POST', '/faults', { route: '/ws/app/v2/duration.json', delayMs: 2500, times: 1 })
   await setWifi(page, 'official')
   await expect.poll(() => figure(page), { timeout: 8000 }).toBe('--')
   await expect(homeCard(page)).toHaveAttribute('data-status', 'secure', { timeout: 15000 })
   await expect.poll(() => figure(page)).toBe('29天')
 
-  await page.request.post('/__admin/faults', { data: { route: '/ws/app/v2/duration.json', status: 500 } })
+  await adminCall(page.request, 'POST', '/faults', { route: '/ws/app/v2/duration.json', status: 500 })
   const reload = page.waitForResponse((r) => r.url().includes('/ws/app/v2/duration.json'), { timeout: 15000 })
   await phoneApp(page).getByTestId('connection-action').click()
   expect((await reload).status()).toBe(500)
