@@ -23,6 +23,9 @@ function shardEnv(i) {
     MARVANE_E2E_OUTPUT: shards === 1 ? 'test-results' : `test-results/shard-${i + 1}`,
     VITE_GATEWAY_URL: `http://127.0.0.1:${port + 1}`,
     VITE_MEDIA_STORE_URL: `http://127.0.0.1:${port}/ws/dataStore/`,
+    // Hot patches from this shard's own peer are accepted over http, and it serves the online common problems.
+    VITE_DEV_PATCH_ORIGIN: `http://127.0.0.1:${port}`,
+    VITE_FAQ_ONLINE_URL: `http://127.0.0.1:${port}/faqApp.html`,
     VITE_SIM_DEV_HOOK: '1',
     VITE_INTERNET_PROBES: SIM_INTERNET_PROBES,
   }

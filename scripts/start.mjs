@@ -11,6 +11,10 @@ const buildEnv = {
   VITE_GATEWAY_URL: process.env.VITE_GATEWAY_URL ?? `http://127.0.0.1:${GATEWAY_PORT}`,
   VITE_MEDIA_STORE_URL: process.env.VITE_MEDIA_STORE_URL ?? `http://127.0.0.1:${PORT}/ws/dataStore/`,
   VITE_INTERNET_PROBES: process.env.VITE_INTERNET_PROBES ?? SIM_INTERNET_PROBES,
+  // Hot patches from the local peer itself are accepted over http by this development build.
+  VITE_DEV_PATCH_ORIGIN: process.env.VITE_DEV_PATCH_ORIGIN ?? `http://127.0.0.1:${PORT}`,
+  // The local peer stands in for the provider's web host of the online common-problems page.
+  VITE_FAQ_ONLINE_URL: process.env.VITE_FAQ_ONLINE_URL ?? `http://127.0.0.1:${PORT}/faqApp.html`,
 }
 
 ensureDependencies()

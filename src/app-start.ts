@@ -72,6 +72,11 @@ export function startApp(o: StartOptions = {}): void {
   // fetched once the first screen is drawn, so they never queue ahead of it.
   const afterFirstScreen = o.afterFirstScreen ?? ((work: () => void) => work())
   afterFirstScreen(() => {
+    // 6. The debug journal, debug mode and the silent upgrade check (it runs once per
+    // process: start-up's call is the one that counts; later foregrounds would do nothing).
+    void import('@/utils/start-later')
+      .then((m) => m.startLater(p))
+      .catch((err) => p.log('[app] start-up work failed', String(err?.errMsg ?? err)))
     void import('@/utils/install-report')
       .then((m) => m.startInstallReportLoop())
       .catch((err) => p.log('[app] install report not started', String(err)))

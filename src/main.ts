@@ -51,16 +51,18 @@ const app = createApp({
 })
 app.config.errorHandler = (err) => platform.log('unhandled error', err)
 
-try {
-  startApp({ afterFirstScreen: runtime.whenFirstScreenDrawn })
-} catch (err) {
-  platform.log('start-up failed', err)
-}
-
 app.mount('#app')
-runtime.stack.reLaunch('/' + ENTRY_PAGE).catch((err) => {
-  platform.log('launch failed', err)
-  runtime.ui.closeSplash()
+// On Android the runtime asks for the first-run consent before the app starts.
+runtime.whenConsented(() => {
+  try {
+    startApp({ afterFirstScreen: runtime.whenFirstScreenDrawn })
+  } catch (err) {
+    platform.log('start-up failed', err)
+  }
+  runtime.stack.reLaunch('/' + ENTRY_PAGE).catch((err) => {
+    platform.log('launch failed', err)
+    runtime.ui.closeSplash()
+  })
 })
 
 if (!bare) runtime.whenFirstScreenDrawn(() => void import('./dev/mount').then((m) => m.mountDevTools(runtime)))

@@ -31,4 +31,11 @@ export const pages: PageDef[] = [
   { path: 'pages/buy/success', title: '支付成功', component: () => import('./pages/buy/success.vue') },
   { path: 'pages/purchase-record/purchase-record', title: '购买记录', component: () => import('./pages/purchase-record/purchase-record.vue') },
   { path: 'pages/coupon/coupon', title: '优惠券', component: () => import('./pages/coupon/coupon.vue') },
+  // settings, account, help pages and upgrades
+  { path: 'pages/settings/settings', title: '设置', component: () => import('./pages/account-pages').then((m) => m.SettingsPage) },
+  { path: 'pages/account-cancel-confirm/account-cancel-confirm', title: '注销账号确认', component: () => import('./pages/account-pages').then((m) => m.AccountCancelConfirmPage) },
+  { path: 'pages/user-agreement/user-agreement', title: 'VireloWiFi用户服务协议', component: () => import('./pages/account-pages').then((m) => m.UserAgreementPage) },
+  { path: 'pages/privacy-policy/privacy-policy', title: 'VireloWiFi用户隐私保护政策', component: () => import('./pages/account-pages').then((m) => m.PrivacyPolicyPage) },
+  { path: 'pages/common-problem/common-problem', title: '常见问题', component: () => import('./pages/account-pages').then((m) => m.CommonProblemPage) },
+  { path: 'pages/app-upgrade/app-upgrade', overlay: true, scroll: false, component: () => import('./pages/app-upgrade/app-upgrade.vue') },
 ]

@@ -29,7 +29,7 @@ export function phoneApp(page: Page): Locator {
  * clears the app's and the phone's storage first, so every test starts from
  * the seed with a factory-new phone. `bare` opens the phone alone, full-window.
  */
-export async function openPhone(page: Page, o: { fresh?: boolean; bare?: boolean; query?: Record<string, string> } = {}): Promise<void> {
+export async function openPhone(page: Page, o: { fresh?: boolean; bare?: boolean; query?: Record<string, string>; consented?: boolean } = {}): Promise<void> {
   const q = new URLSearchParams(o.query ?? {})
   if (o.bare) q.set('bare', '1')
   const url = '/' + (q.toString() ? '?' + q.toString() : '')
@@ -38,9 +38,12 @@ export async function openPhone(page: Page, o: { fresh?: boolean; bare?: boolean
     // A same-origin page without the app (an admin address, refused without its header), so nothing writes while the storage is cleared.
     await page.goto('/__admin/sms?mobile=')
     await page.evaluate(() => localStorage.clear())
+    // The user accepted the first-run consent dialog long ago, unless the test is about that dialog.
+    if (o.consented !== false) await page.evaluate(() => localStorage.setItem('__sim_phone__', JSON.stringify({ appRuntime: { consented: true } })))
   }
   await page.goto(url)
   await expect(phoneApp(page)).toBeVisible()
+  if (o.consented === false) return
   if (!o.bare) await expect(page.getByTestId('device-panel')).toBeVisible()
 }
 

@@ -10,6 +10,8 @@ import { adminNetworkRoutes } from './admin-network'
 import { supportAdminRoutes } from './admin-support'
 import { adminPaymentRoutes } from './admin-payment'
 import { DEFAULT_TEMPORARY_PASS_LIMIT } from './internet'
+import { adminUpgradeRoutes } from './admin-upgrade'
+import { resetUpgradeSource } from './upgrade-source'
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]'])
@@ -73,6 +75,7 @@ export function adminRoutes(state: ServiceState) {
       state.clockSkew.ms = 0
       state.throttleEpoch.n += 1
       state.payment.temporaryPassLimit = DEFAULT_TEMPORARY_PASS_LIMIT
+      resetUpgradeSource(state)
       return ok({})
     })
 
@@ -101,6 +104,7 @@ export function adminRoutes(state: ServiceState) {
         return ok(state.faults.list())
       },
     )
+    await app.register(adminUpgradeRoutes(state))
     app.get('/faults', async () => ok(state.faults.list()))
     app.delete('/faults', async () => {
       state.faults.clear()

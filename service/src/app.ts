@@ -13,6 +13,7 @@ import { terminalRoutes } from './routes/terminals'
 import { networkQualityRoutes } from './routes/network-quality'
 import { customerRoutes, mediaStoreRoutes } from './routes/customer'
 import { paymentRoutes } from './routes/payment'
+import { packageRoutes, upgradeRoutes } from './routes/upgrade'
 import { adminRoutes } from './admin'
 import { internetStandInRoutes } from './internet-stand-in'
 import { registerStatic, spaFallback } from './static'
@@ -85,8 +86,10 @@ export function buildService(o: ServiceOptions): ServiceInstance {
     await api.register(networkQualityRoutes(state))
     await api.register(customerRoutes(state))
     await api.register(paymentRoutes(state))
+    await api.register(upgradeRoutes(state))
   })
   void app.register(mediaStoreRoutes(state))
+  void app.register(packageRoutes(state))
 
   if (state.dev) void app.register(adminRoutes(state), { prefix: '/__admin' })
   if (state.dev) void app.register(internetStandInRoutes(state))

@@ -5,6 +5,7 @@
  * cancelled with reason "replaced".
  */
 import { usePlatform } from '@/platform'
+import { readStoredRecord } from '@/utils/records'
 
 /** Storage slot that carries the payload from the caller to the overlay page. */
 export const PENDING_MODAL_KEY = '__pending_app_global_modal__'
@@ -78,16 +79,8 @@ export function normalizeModalPayload(payload: unknown, modalId = 0): AppModalOp
 
 /** Reads a stored payload: a record or the JSON text of one; anything else is null. */
 export function parseStoredModalPayload(stored: unknown): AppModalOptions | null {
-  let value = stored
-  if (typeof stored === 'string') {
-    try {
-      value = JSON.parse(stored)
-    } catch {
-      return null
-    }
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null
-  return normalizeModalPayload(value)
+  const value = readStoredRecord(stored)
+  return value ? normalizeModalPayload(value) : null
 }
 
 interface Pending {

@@ -43,9 +43,9 @@ export interface AppSettings {
   serviceUtcOffsetMinutes: number
 }
 
-type Env = Record<string, string | undefined>
+export type Env = Record<string, string | undefined>
 
-function readEnv(): Env {
+export function readEnv(): Env {
   try {
     return (import.meta as unknown as { env?: Env }).env ?? {}
   } catch {
@@ -53,7 +53,7 @@ function readEnv(): Env {
   }
 }
 
-function pick(env: Env, key: string, fallback: string): string {
+export function pick(env: Env, key: string, fallback: string): string {
   const v = env[key]
   return typeof v === 'string' && v.trim() !== '' ? v.trim() : fallback
 }

@@ -179,7 +179,14 @@ export interface LifecyclePort {
   /** Android: moves the task to the background without finishing it. */
   moveTaskToBack(): boolean
   restart(): void
-  installPackage(filePath: string): Promise<void>
+  /**
+   * Installs a package file: a ".wgt" over the app's own pages and scripts
+   * (refused when its version is not newer than the running one, unless
+   * forced), an ".apk" through the system installer.
+   */
+  installPackage(filePath: string, options?: { force?: boolean }): Promise<void>
+  /** Puts back the app's pages and scripts as they were before the last installed ".wgt". */
+  rollbackPackage(): Promise<void>
 }
 
 // ---------------------------------------------------------------- permissions, location
@@ -283,6 +290,12 @@ export interface FilesPort {
   displayUrl(path: string): string
   saveFile(tempFilePath: string): Promise<string>
   saveImageToAlbum(filePath: string): Promise<void>
+  /** The bytes of a temporary or saved file. */
+  readFile(path: string): Promise<Uint8Array>
+  /** Copies a file into its own folder under a new name; resolves the new path. */
+  copyFile(path: string, name: string): Promise<string>
+  /** Removes a temporary or saved file; a missing file is no failure. */
+  removeFile(path: string): Promise<void>
 }
 
 export interface KeyboardPort {
@@ -299,6 +312,48 @@ export interface EventBusPort {
 
 export interface StatsPort {
   report(name: string, payload: Record<string, unknown>): void
+}
+
+// ---------------------------------------------------------------- debugging console
+
+export interface DebugLogLine {
+  at: number
+  text: string
+}
+
+export interface DebugRequestLine {
+  at: number
+  method: string
+  /** The address with every secret already replaced. */
+  url: string
+  /** HTTP status, 0 when no reply came. */
+  status: number
+  /** The envelope's `code` when there was one. */
+  code?: number
+  ms: number
+  /** The failure text when the request failed. */
+  error?: string
+}
+
+/**
+ * What the debugging console shows. The app hands over only what it has
+ * already redacted: the console never reads storage values, headers or
+ * replies itself.
+ */
+export interface DebugConsoleSource {
+  logs(): DebugLogLine[]
+  requests(): DebugRequestLine[]
+  /** The page stack, bottom first, as "pages/x/x?a=1". */
+  pages(): string[]
+  /** Names of the stored keys (values are never shown). */
+  storageKeys(): string[]
+}
+
+export interface DebugConsolePort {
+  /** Loads and installs the console once; later calls resolve at once. */
+  install(source: DebugConsoleSource): Promise<void>
+  /** Shows the floating button that opens the console. */
+  showButton(): void
 }
 
 // ---------------------------------------------------------------- native Wi-Fi plugin
@@ -348,6 +403,7 @@ export interface Platform {
   bus: EventBusPort
   /** Absent when the runtime offers no usage statistics facility. */
   stats?: StatsPort
+  debugConsole: DebugConsolePort
   wifi: WifiPluginPort
   /** Debug log sink (free text; callers never pass secrets). */
   log(...parts: unknown[]): void

@@ -16,3 +16,16 @@ export function firstText(err: unknown, keys: readonly string[], fallback: strin
   }
   return fallback
 }
+
+/** A stored record: the record itself or the JSON text of one; anything else is null. */
+export function readStoredRecord(stored: unknown): Record<string, unknown> | null {
+  let value = stored
+  if (typeof stored === 'string') {
+    try {
+      value = JSON.parse(stored)
+    } catch {
+      return null
+    }
+  }
+  return isRecord(value) ? value : null
+}

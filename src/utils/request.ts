@@ -14,7 +14,7 @@ export * from './request/stored-secrets'
 export * from './request/service-clock'
 export * from './request/session-expiry'
 export * from './request/upload'
-export { setRequestDebugLog } from './request/debug-log'
+export { requestJournal, setRequestDebugLog } from './request/debug-log'
 export { encodeHeaderValue } from './request/header-text'
 
 /** Back to a fresh process: offset 0 and not yet loaded, no relaunch under way, debug log off. */

@@ -6,6 +6,7 @@
  */
 import type { Platform } from '@/platform'
 import { hasStoredToken } from '@/utils/session-token'
+import { installPendingPatchAtLaunch } from '@/utils/upgrade/launch'
 
 export const MAIN_PAGE = '/pages/main/main'
 export const LOGIN_PAGE = '/pages/index/index'
@@ -21,6 +22,7 @@ export async function routeFromLaunch(p: Platform): Promise<void> {
   // when it installs, the app restarts and nothing below runs. This module is
   // part of the start-up chunk: the check for a staged patch reads storage
   // only, and the installer is imported when there is one.
+  if (await installPendingPatchAtLaunch()) return
   const target = launchTarget()
   try {
     await p.navigation.reLaunch(target)

@@ -7,6 +7,7 @@
 import { createEventBus, createListenerSet } from '../emitter'
 import type {
   AndroidPermissionAnswer,
+  DebugConsoleSource,
   HttpRequestOptions,
   HttpResponse,
   IosAuthorization,
@@ -34,6 +35,15 @@ export interface ScriptedReply {
   delayMs?: number
   /** Computes the reply from the request. */
   handler?: (req: HttpRequestOptions) => Partial<ScriptedReply>
+}
+
+export interface ScriptedDownload {
+  match?: string | RegExp
+  status?: number
+  /** The file's bytes (one byte when absent). */
+  bytes?: Uint8Array
+  fail?: PlatformFailure
+  delayMs?: number
 }
 
 export interface RecordedRequest extends HttpRequestOptions {
@@ -109,6 +119,13 @@ export function createMemoryPlatform(options: { stats?: boolean; wifiPlugin?: bo
     return defaultReply
   }
 
+  // ---------------- downloads and files
+  const downloadReplies: ScriptedDownload[] = []
+  const downloads: Array<{ url: string }> = []
+  const fileStore = new Map<string, Uint8Array>()
+  let fileSeq = 0
+  const filesCtl = { failSave: null as PlatformFailure | null, failCopy: null as PlatformFailure | null, removed: [] as string[] }
+
   // ---------------- navigation
   const navCalls: NavCall[] = []
   const stack: PageEntryInfo[] = []
@@ -152,7 +169,19 @@ export function createMemoryPlatform(options: { stats?: boolean; wifiPlugin?: bo
   const hideListeners = createListenerSet<[]>()
   const intentListeners = createListenerSet<[]>()
   const readyListeners = createListenerSet<[]>()
-  const lifecycleCtl = { launchArgs: '' as string | (() => string), ready: true, moveTaskToBackResult: true, movedToBack: 0, restarts: 0, installs: [] as string[] }
+  const lifecycleCtl = {
+    launchArgs: '' as string | (() => string),
+    ready: true,
+    moveTaskToBackResult: true,
+    movedToBack: 0,
+    restarts: 0,
+    installs: [] as string[],
+    /** Failures for the next installs, in order. */
+    installFailures: [] as PlatformFailure[],
+    rollbacks: 0,
+    restartFail: null as Error | null,
+  }
+  const consoleCtl = { installs: 0, buttonShown: 0, fail: null as PlatformFailure | null, source: null as DebugConsoleSource | null }
   const settingsOpened: string[] = []
 
   // ---------------- permissions, location
@@ -283,12 +312,20 @@ export function createMemoryPlatform(options: { stats?: boolean; wifiPlugin?: bo
         })
       },
       download(opts) {
+        downloads.push({ url: opts.url })
         const progress = createListenerSet<[{ progress: number; totalBytesWritten: number; totalBytesExpectedToWrite: number }]>()
         let aborted = false
-        const result = later(0, () => {
+        const i = downloadReplies.findIndex((r) => matches(r.match, opts.url))
+        const scripted: ScriptedDownload = i >= 0 ? downloadReplies.splice(i, 1)[0] : {}
+        const bytes = scripted.bytes ?? new Uint8Array([1])
+        const result = later(scripted.delayMs, () => {
           if (aborted) throw { errMsg: 'downloadFile:fail abort' }
-          progress.fire({ progress: 100, totalBytesWritten: 1, totalBytesExpectedToWrite: 1 })
-          return { statusCode: 200, tempFilePath: '_doc/download/' + (opts.url.split('/').pop() ?? 'file') }
+          if (scripted.fail) throw scripted.fail
+          progress.fire({ progress: 50, totalBytesWritten: Math.floor(bytes.length / 2), totalBytesExpectedToWrite: bytes.length })
+          progress.fire({ progress: 100, totalBytesWritten: bytes.length, totalBytesExpectedToWrite: bytes.length })
+          const tempFilePath = `_doc/download/${++fileSeq}-` + (opts.url.split(/[?#]/)[0].split('/').pop() || 'file')
+          fileStore.set(tempFilePath, bytes)
+          return { statusCode: scripted.status ?? 200, tempFilePath }
         })
         return { result, onProgress: (cb) => progress.add(cb), abort: () => void (aborted = true) }
       },
@@ -348,9 +385,17 @@ export function createMemoryPlatform(options: { stats?: boolean; wifiPlugin?: bo
         if (lifecycleCtl.moveTaskToBackResult) lifecycleCtl.movedToBack++
         return lifecycleCtl.moveTaskToBackResult
       },
-      restart: () => void lifecycleCtl.restarts++,
+      restart: () => {
+        if (lifecycleCtl.restartFail) throw lifecycleCtl.restartFail
+        lifecycleCtl.restarts++
+      },
       installPackage: (path) => {
         lifecycleCtl.installs.push(path)
+        const f = lifecycleCtl.installFailures.shift()
+        return f ? Promise.reject(f) : Promise.resolve()
+      },
+      rollbackPackage: () => {
+        lifecycleCtl.rollbacks++
         return Promise.resolve()
       },
     },
@@ -460,8 +505,39 @@ export function createMemoryPlatform(options: { stats?: boolean; wifiPlugin?: bo
     },
     files: {
       displayUrl: (path) => path,
-      saveFile: (p) => Promise.resolve('_doc/saved/' + p.split('/').pop()),
+      saveFile: (p) => {
+        if (filesCtl.failSave) return Promise.reject(filesCtl.failSave)
+        const saved = '_doc/saved/' + p.split('/').pop()
+        fileStore.set(saved, fileStore.get(p) ?? new Uint8Array())
+        return Promise.resolve(saved)
+      },
       saveImageToAlbum: () => Promise.resolve(),
+      readFile: (p) => {
+        const bytes = fileStore.get(p)
+        return bytes ? Promise.resolve(bytes) : Promise.reject({ errMsg: 'readFile:fail file not found' } satisfies PlatformFailure)
+      },
+      copyFile: (p, name) => {
+        if (filesCtl.failCopy) return Promise.reject(filesCtl.failCopy)
+        const bytes = fileStore.get(p)
+        if (!bytes) return Promise.reject({ errMsg: 'copyFile:fail file not found' } satisfies PlatformFailure)
+        const copy = p.slice(0, p.lastIndexOf('/') + 1) + name
+        fileStore.set(copy, bytes)
+        return Promise.resolve(copy)
+      },
+      removeFile: (p) => {
+        filesCtl.removed.push(p)
+        fileStore.delete(p)
+        return Promise.resolve()
+      },
+    },
+    debugConsole: {
+      install: (source) => {
+        if (consoleCtl.fail) return Promise.reject(consoleCtl.fail)
+        if (!consoleCtl.source) consoleCtl.installs++
+        consoleCtl.source = source
+        return Promise.resolve()
+      },
+      showButton: () => void consoleCtl.buttonShown++,
     },
     keyboard: {
       onHeightChange: (cb) => keyboardListeners.add(cb),
@@ -537,6 +613,9 @@ export function createMemoryPlatform(options: { stats?: boolean; wifiPlugin?: bo
       /** The reply used when no queued one matches (null: reject). */
       setDefault: (r: ScriptedReply | null) => void (defaultReply = r),
       replyUpload: (r: Partial<UploadResponse> & { fail?: PlatformFailure; delayMs?: number }) => void uploadReplies.push(r),
+      /** Queues a download reply; unmatched downloads succeed with one byte. */
+      replyDownload: (r: ScriptedDownload) => void downloadReplies.push(r),
+      downloads,
       pending: () => replies.length,
     },
     navigation: {
@@ -586,6 +665,13 @@ export function createMemoryPlatform(options: { stats?: boolean; wifiPlugin?: bo
         return lifecycleCtl.restarts
       },
       installs: lifecycleCtl.installs,
+      installFailures: lifecycleCtl.installFailures,
+      get rollbacks() {
+        return lifecycleCtl.rollbacks
+      },
+      set restartFail(e: Error | null) {
+        lifecycleCtl.restartFail = e
+      },
       quitCalls,
       fireShow: () => showListeners.fire(),
       fireHide: () => hideListeners.fire(),
@@ -642,6 +728,18 @@ export function createMemoryPlatform(options: { stats?: boolean; wifiPlugin?: bo
     },
     wifi: wifiCtl,
     bus,
+    files: {
+      ...filesCtl,
+      store: fileStore,
+      removed: filesCtl.removed,
+      set failSave(f: PlatformFailure | null) {
+        filesCtl.failSave = f
+      },
+      set failCopy(f: PlatformFailure | null) {
+        filesCtl.failCopy = f
+      },
+    },
+    debugConsole: consoleCtl,
   }
 
   return Object.assign(platform, { ctl }) as Platform & { ctl: typeof ctl }

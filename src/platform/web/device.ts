@@ -14,6 +14,8 @@ export function isLocationPermission(name: string): boolean {
 export function simSystemInfo(s: SimPhoneState, app: { versionName: string }): SystemInfo {
   const android = s.system.os === 'android'
   const osName = android ? 'android' : 'ios'
+  const nativeVersion = s.appRuntime.nativeVersion || app.versionName
+  const runningVersion = s.appRuntime.wgtVersion || nativeVersion
   return {
     platform: osName,
     osName,
@@ -21,9 +23,9 @@ export function simSystemInfo(s: SimPhoneState, app: { versionName: string }): S
     system: (android ? 'Android ' : 'iOS ') + s.system.osVersion,
     brand: android ? s.system.brand : 'Apple',
     model: android ? s.system.model : 'iPhone 14',
-    appWgtVersion: app.versionName,
-    appVersion: app.versionName,
-    version: app.versionName,
+    appWgtVersion: runningVersion,
+    appVersion: nativeVersion,
+    version: nativeVersion,
     SDKVersion: '',
     sdkInt: android ? s.system.sdkInt : 0,
     deviceId: s.system.deviceId,
@@ -34,9 +36,10 @@ export function simSystemInfo(s: SimPhoneState, app: { versionName: string }): S
   }
 }
 
-/** The network type the phone reports: Wi-Fi when associated, else the cellular link. */
+/** The network type the phone reports: Wi-Fi when associated, else the cellular link, else none. */
 export function simNetworkType(s: SimPhoneState): string {
-  return s.wifi.enabled && s.wifi.network !== 'none' ? 'wifi' : '4g'
+  if (s.wifi.enabled && s.wifi.network !== 'none') return 'wifi'
+  return s.appRuntime.mobileData ? '4g' : 'none'
 }
 
 function iosLocationState(s: SimPhoneState): IosAuthorization {

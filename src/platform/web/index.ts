@@ -12,6 +12,7 @@ import type { Platform, PlatformFailure, PushMessage } from '../types'
 import { createSimPermissions, simNetworkType, simSystemInfo } from './device'
 import { createFileStore } from './files'
 import { afterNextPaint, createFirstScreenGate } from './first-screen'
+import type { PhoneApps } from './phone-apps'
 import { createHistorySync } from './history-sync'
 import type { LinkDecision } from './http'
 import { lazyHttp } from './lazy-http'
@@ -39,6 +40,11 @@ export interface WebRuntime {
   whenFirstScreenDrawn(work: () => void): void
   /** The user swipes the app away: it is closed, and the next open is a cold start. */
   closeApp(): void
+  /**
+   * Runs `start` once the user has accepted the first-run consent dialog
+   * (at once when they did before). Refusing twice quits the app.
+   */
+  whenConsented(start: () => void): void
 }
 
 function originOf(url: string): string {
@@ -87,6 +93,7 @@ export function createWebPlatform(o: { pages: PageDef[]; morePages?: () => Promi
   // The public internet knows the phone's link too (set with the HTTP layer, which needs it first).
   let internetLink: ((url: string) => LinkDecision | null) | null = null
   const link = (url: string): LinkDecision => {
+    if (simNetworkType(phone) === 'none') return { unreachable: 'net::ERR_INTERNET_DISCONNECTED' }
     if (!gatewayOrigins.has(originOf(url))) return internetLink?.(url) ?? {}
     const header = linkHeaders(phone)
     return header ? { header } : { unreachable: 'net::ERR_ADDRESS_UNREACHABLE' }
@@ -134,7 +141,7 @@ export function createWebPlatform(o: { pages: PageDef[]; morePages?: () => Promi
 
   watch(
     () => simNetworkType(phone),
-    (networkType) => netListeners.fire({ isConnected: true, networkType }),
+    (networkType) => netListeners.fire({ isConnected: networkType !== 'none', networkType }),
   )
 
   // The push service's notices and taps, loaded on first use.
@@ -151,6 +158,11 @@ export function createWebPlatform(o: { pages: PageDef[]; morePages?: () => Promi
       return m.createWebHttp({ fetch: boundFetch, files, link })
     }),
   )
+  // Saved files, the installer, the consent dialog and the debugging console load with their first use.
+  let appsLoading: Promise<PhoneApps> | null = null
+  const apps = () =>
+    (appsLoading ??= import('./phone-apps').then((m) => m.createPhoneApps({ phone, files, systemUi, factoryVersion: cfg.app.versionName, quit: nativeQuit })))
+
   const platform: Platform = {
     log,
     storage: createWebStorage(localStorage),
@@ -207,7 +219,8 @@ export function createWebPlatform(o: { pages: PageDef[]; morePages?: () => Promi
         return true
       },
       restart: () => location.reload(),
-      installPackage: () => Promise.reject({ errMsg: 'installPackage:fail the simulated phone cannot install packages' } satisfies PlatformFailure),
+      installPackage: (path, options) => apps().then((a) => a.install(path, options)),
+      rollbackPackage: () => apps().then((a) => a.rollback()),
     },
     permissions: createSimPermissions(phone, systemUi, openSettings),
     location: {
@@ -291,15 +304,18 @@ export function createWebPlatform(o: { pages: PageDef[]; morePages?: () => Promi
     },
     files: {
       displayUrl: (path) => files.urlOf(String(path ?? '')),
-      saveFile: (temp) => {
-        const blob = files.get(temp)
-        if (!blob) return Promise.reject({ errMsg: 'saveFile:fail file not found' } satisfies PlatformFailure)
-        return Promise.resolve(files.put(blob, temp.split('/').pop() ?? 'file', 'saved'))
-      },
+      saveFile: (temp) => apps().then((a) => a.saveFile(temp)),
       saveImageToAlbum: (path) => {
         pushLog(phone.handOffs, { kind: 'saveImageToAlbum', detail: String(path), at: Date.now() })
         return Promise.resolve()
       },
+      readFile: (path) => apps().then((a) => a.readFile(path)),
+      copyFile: (path, name) => apps().then((a) => a.copyFile(path, name)),
+      removeFile: (path) => apps().then((a) => a.removeFile(path)),
+    },
+    debugConsole: {
+      install: (source) => apps().then((a) => a.installConsole(source)),
+      showButton: () => void apps().then((a) => a.showConsoleButton()),
     },
     keyboard: {
       onHeightChange: (cb) => keyboardListeners.add(cb),
@@ -350,6 +366,10 @@ export function createWebPlatform(o: { pages: PageDef[]; morePages?: () => Promi
     },
     whenFirstScreenDrawn: firstScreen.whenDrawn,
     closeApp: () => nativeQuit(),
+    whenConsented(start) {
+      if (phone.appRuntime.consented || phone.system.os !== 'android') return start()
+      void apps().then((a) => a.askConsent(start))
+    },
   }
 
   const env = (import.meta as unknown as { env?: Record<string, unknown> }).env ?? {}

@@ -16,7 +16,7 @@ import { firstText, isRecord } from '@/utils/records'
 import { readStoredAuth, readStoredText, readStoredToken } from './stored-secrets'
 import { serverTimestamp, updateServerTimeOffset } from './service-clock'
 import { handleSessionExpired, MSG_SESSION_EXPIRED } from './session-expiry'
-import { debug, loggableHeader, secretsOf } from './debug-log'
+import { debug, loggableHeader, noteRequest, secretsOf } from './debug-log'
 import { encodeHeaderValue, wellFormedText } from './header-text'
 
 export interface ResponseEnvelope<T = any> {
@@ -282,9 +282,14 @@ function send(o: RequestOptions, mayResend: boolean): Promise<any> {
   }
   const secrets = secretsOf(prepared.header)
   debug(secrets, '[request]', prepared.method, prepared.url, loggableHeader(prepared.header))
+  const sentAt = Date.now()
+  const note = (status: number, extra: { code?: number; error?: string }) =>
+    noteRequest(secrets, { at: sentAt, method: prepared.method, url: prepared.url, status, ms: Date.now() - sentAt, ...extra })
   const onReply = (res: HttpResponse) => {
     const status = statusOf(res)
     debug(secrets, '[request] reply', status, prepared.method, prepared.url)
+    const body = isRecord(res) ? res.data : undefined
+    note(status, isRecord(body) && typeof body.code === 'number' ? { code: body.code } : {})
     const offsetMoved = updateServerTimeOffset(isRecord(res) ? res.header : undefined)
     if (mayResend && offsetMoved && isTimestampRefusal(status, isRecord(res) ? res.data : undefined)) {
       debug(secrets, '[request] time stamp refused, sent again on the corrected clock', prepared.method, prepared.url)
@@ -294,6 +299,7 @@ function send(o: RequestOptions, mayResend: boolean): Promise<any> {
   }
   const onTransportFailure = (err: unknown) => {
     debug(secrets, '[request] transport failure', prepared.method, prepared.url, failureText(err, 'unknown'))
+    note(0, { error: failureText(err, 'unknown') })
     try {
       p.ui.hideLoading()
     } catch {}

@@ -3,10 +3,24 @@
  * that never holds the session token, the signature or the campus auth value.
  */
 import { SIGNING } from '@/config/signing'
-import { usePlatform } from '@/platform'
+import { usePlatform, type DebugRequestLine } from '@/platform'
 import { readStoredAuth } from './stored-secrets'
 
 let debugLog = false
+/** The last requests, their addresses without secrets, for the debugging console. */
+const journal: DebugRequestLine[] = []
+const JOURNAL_LIMIT = 200
+
+/** The last requests sent (newest last); addresses carry no token, signature or auth value. */
+export function requestJournal(): readonly DebugRequestLine[] {
+  return journal
+}
+
+/** Notes one request in the journal, its address and error text with the request's secrets masked. */
+export function noteRequest(secrets: string[], line: DebugRequestLine): void {
+  journal.push({ ...line, url: scrub(line.url, secrets), ...(line.error !== undefined ? { error: scrub(line.error, secrets) } : {}) })
+  if (journal.length > JOURNAL_LIMIT) journal.splice(0, journal.length - JOURNAL_LIMIT)
+}
 
 /** Switches the debug log of requests on or off. */
 export function setRequestDebugLog(on: boolean): void {
@@ -15,6 +29,7 @@ export function setRequestDebugLog(on: boolean): void {
 
 export function resetDebugLog(): void {
   debugLog = false
+  journal.length = 0
 }
 
 function scrub(text: string, secrets: string[]): string {

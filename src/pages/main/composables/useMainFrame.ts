@@ -86,6 +86,9 @@ export function createMainFrame() {
     if (closed || readyDone) return
     readyDone = true
     cancelSplash = scheduleSplashClose()
+    void import('@/utils/upgrade/check')
+      .then((m) => m.scheduleMainFrameUpgradeCheck())
+      .catch((err) => log('upgrade check not scheduled', errText(err)))
     startPush()
     checkPendingNavigation()
     busHandle = usePlatform().bus.on(PUSH_NAVIGATION_EVENT, () => checkPendingNavigation())

@@ -113,6 +113,21 @@ export interface SimPhoneState {
   lastTap: SimNotice | null
   /** Id of the last message the push service fetched from the local service. */
   pushCursor: number
+  // ---- the app's runtime: first-run consent, installed packages, mobile data
+  appRuntime: SimAppRuntime
+}
+
+export interface SimAppRuntime {
+  /** The user accepted the first-run consent dialog. */
+  consented: boolean
+  /** Version of the installed ".wgt" ("" when the package's own pages run). */
+  wgtVersion: string
+  /** The ".wgt" version before the last one installed, for a rollback. */
+  previousWgtVersion: string
+  /** Version of the installed ".apk" ("" when the factory package runs). */
+  nativeVersion: string
+  /** Mobile data: with Wi-Fi off as well the phone has no network at all. */
+  mobileData: boolean
 }
 
 export function defaultSimState(): SimPhoneState {
@@ -136,6 +151,7 @@ export function defaultSimState(): SimPhoneState {
     pendingTap: null,
     lastTap: null,
     pushCursor: 0,
+    appRuntime: { consented: false, wgtVersion: '', previousWgtVersion: '', nativeVersion: '', mobileData: true },
   }
 }
 

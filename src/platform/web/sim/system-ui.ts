@@ -8,6 +8,8 @@ export type SimSheet =
   | { kind: 'payment'; provider: SimPaymentApp; outcome: SimPaymentOutcome; summary: string }
   | { kind: 'webview'; url: string }
   | { kind: 'preview'; url: string }
+  | { kind: 'installer'; name: string; version: string }
+  | { kind: 'consent'; stage: 'first' | 'second' }
 
 export interface SimPrompt {
   text: string
