@@ -15,6 +15,7 @@ import { useHomeProject } from './useHomeProject'
 import { useHomeAuth, type HomeConnection } from './useHomeAuth'
 import { useHomeLocation } from './useHomeLocation'
 import { useHomeNetworkEvents } from './useHomeNetworkEvents'
+import { useAuthRetry } from './useAuthRetry'
 
 export const PULL_THRESHOLD_PX = 90
 export const HEADER_SHOW_SCROLL_PX = 20
@@ -52,6 +53,8 @@ export function useHomeScreen(options: HomeScreenOptions = {}) {
   )
   const popups = dataWarning.hooks
   const isActive = () => appStore.currentTab === 'home' && options.active?.() !== false
+  /** False while another page covers the main frame or the app is in the background. */
+  const pageShown = ref(true)
 
   const project = useHomeProject()
   // The data-warning entry check of the remaining-time part waits while the phone is on a Wi-Fi not yet secured.
@@ -83,6 +86,8 @@ export function useHomeScreen(options: HomeScreenOptions = {}) {
     checkLocationState: location.checkLocationState,
   })
 
+  const retry = useAuthRetry({ block, auth, isShown: () => mounted && pageShown.value && isActive() })
+
   // ------------------------------------------------------------ lifecycle
 
   async function onTabActive(): Promise<void> {
@@ -97,8 +102,10 @@ export function useHomeScreen(options: HomeScreenOptions = {}) {
     if (active) {
       events.onTabActive()
       void onTabActive()
+      retry.resume()
     } else {
       events.onTabInactive()
+      retry.pause()
     }
   })
 
@@ -115,15 +122,24 @@ export function useHomeScreen(options: HomeScreenOptions = {}) {
 
   /** The main frame page is shown again (back from another page or from the background). */
   function onPageShown(): void {
+    pageShown.value = true
     if (!mounted || !isActive()) return
+    retry.resume()
     void location.checkLocationState()
     events.checkUnbindTick()
     popups.onMainFrameShown()
   }
 
+  /** Another page covers the main frame, or the app went to the background. */
+  function onPageHidden(): void {
+    pageShown.value = false
+    retry.pause()
+  }
+
   function unmount(): void {
     mounted = false
     stopActiveWatch()
+    retry.dispose()
     events.dispose()
     auth.dispose()
     location.dispose()
@@ -177,6 +193,7 @@ export function useHomeScreen(options: HomeScreenOptions = {}) {
     isActive,
     mount,
     onPageShown,
+    onPageHidden,
     unmount,
     pullRefresh,
   }
