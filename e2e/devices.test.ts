@@ -5,8 +5,8 @@
  * device list, where this phone is marked and the others can be unbound.
  */
 import { expect, test, type Page } from '@playwright/test'
-import { adminCall, phoneApp, storedValue, onHomeWithoutWifi } from './support/app'
-import { PANEL, latestSmsCode, setWifi } from './support/panel'
+import { adminCall, loginAs, openPhone, phoneApp, storedValue, onHomeWithoutWifi } from './support/app'
+import { PANEL, latestSmsCode, setLocationPermission, setWifi } from './support/panel'
 
 const ARTIFACTS = 'e2e/artifacts'
 const TICK_KEY = 'deviceLimitUnbindReauthTick'
@@ -123,4 +123,21 @@ test('the device list marks this phone, sorts by kind, and an unbind from it ret
   await expect(phoneApp(page).locator('[data-test="count"]')).toHaveText('2')
   await expect(page.getByTestId('home-screen')).toBeHidden()
   expect(await storedValue(page, TICK_KEY)).toBeUndefined()
+})
+
+test('a phone named in Chinese signs in, gets online and is listed under its own name', async ({ page }) => {
+  await openPhone(page)
+  await page.getByTestId(PANEL.systemBrand).fill('华为')
+  await page.getByTestId(PANEL.systemModel).fill('Mate 60')
+  // the app reads the phone's name at start-up
+  await openPhone(page, { fresh: false })
+  await setLocationPermission(page, 'granted')
+  await setWifi(page, 'none')
+  await loginAs(page, '13800000005')
+  await setWifi(page, 'official')
+  await expect(card(page)).toHaveAttribute('data-status', 'secure', { timeout: 15000 })
+  await phoneApp(page).getByTestId('home-entry-devices').click()
+  await expect(listEntries(page)).toHaveCount(1)
+  await expect(listEntries(page).first().locator('[data-test="name"]')).toHaveText('华为 Mate 60(02:1A:2B:3C:4D:5E)')
+  await expect(listEntries(page).first().locator('[data-test="current"]')).toBeVisible()
 })

@@ -60,7 +60,7 @@ test('a wrong code keeps what was typed and shows the service\'s message', async
   await expect(login.code).toHaveValue(wrong)
 })
 
-test('when the service clock runs two hours ahead, the first request is refused and the app takes the service time from it', async ({ page }) => {
+test('when the service clock runs two hours ahead, the refused first request is sent again on the service time and goes through', async ({ page }) => {
   await openPhone(page)
   const login = loginScreen(page)
   await expect(login.root).toBeVisible()
@@ -68,18 +68,36 @@ test('when the service clock runs two hours ahead, the first request is refused 
   await expect.poll(() => storedValue(page, '__app_install_report_success__')).toBeTruthy()
   const skew = 2 * 3600 * 1000
   await adminCall(page.request, 'POST', '/clock', { skewMs: skew })
+  const replies: number[] = []
+  page.on('response', (r) => {
+    if (r.url().includes('/ws/app/v2/verification.json')) replies.push(r.status())
+  })
 
   await login.mobile.fill(MOBILE)
   await login.agreeBox.click()
   await login.sendCode.click()
-  // The service refuses a time stamp two hours behind its clock; the reply's Date header corrects the app's clock.
-  await expect(phoneApp(page).getByText('请求时间戳已过期')).toBeVisible()
-  await expect(login.sendCode).toHaveText('获取验证码')
+  // The service refuses a time stamp two hours behind its clock; the reply's Date header corrects the app's clock
+  // and the request goes once more, so the user's one tap is enough.
+  await expect(login.sendCode).toHaveText(/^\d+s$/)
+  await expect(phoneApp(page).getByText('请求时间戳已过期')).toHaveCount(0)
+  expect(replies).toEqual([400, 200])
   await expect.poll(async () => Math.abs(Number(await storedValue(page, '__req_time_offset_ms')) - skew)).toBeLessThan(5000)
 
-  await login.sendCode.click()
-  await expect(login.sendCode).toHaveText(/^\d+s$/)
   await login.code.fill(await latestSmsCode(page, MOBILE))
   await login.submit.click()
   await expect(phoneApp(page).getByTestId('main-frame')).toBeVisible({ timeout: 15000 })
 })
+
+test('a number pasted with separators is kept whole and gets its code', async ({ page }) => {
+  await openPhone(page)
+  const login = loginScreen(page)
+  await expect(login.root).toBeVisible()
+  await login.mobile.focus()
+  await page.keyboard.insertText('138 0000 0001')
+  await expect(login.mobile).toHaveValue(MOBILE)
+  await login.agreeBox.click()
+  await login.sendCode.click()
+  await expect(login.sendCode).toHaveText(/^\d+s$/)
+  expect(await latestSmsCode(page, MOBILE)).toMatch(/^\d{4}$/)
+})
+

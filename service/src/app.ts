@@ -20,6 +20,7 @@ import { packageRoutes, upgradeRoutes } from './routes/upgrade'
 import { adminRoutes } from './admin'
 import { internetStandInRoutes } from './internet-stand-in'
 import { registerStatic, spaFallback } from './static'
+import { installHeaderDecoding } from './header-text'
 
 export { buildGateway } from './gateway'
 export type { ServiceState } from './state'
@@ -66,6 +67,7 @@ export function buildService(o: ServiceOptions): ServiceInstance {
   installErrorEnvelopes(app, { fallback: spaFallback(o.staticDir), log: o.log })
   installJsonParser(app)
   void app.register(formbody, { bodyLimit: BODY_LIMIT })
+  installHeaderDecoding(app)
 
   app.addHook('onRequest', async (request, reply) => {
     if (await applyFault(state.faults, request, reply)) return reply

@@ -17,7 +17,7 @@ import {
   writeStoredToken,
   type ResponseEnvelope,
 } from '@/utils/request'
-import { isRecord } from '@/utils/records'
+import { firstText, isRecord } from '@/utils/records'
 
 export const USER_INFO_KEY = 'userInfo'
 export const DEVICE_LIMIT_KEY = 'currentDeviceLimit'
@@ -136,6 +136,8 @@ export const useUserStore = defineStore('user', {
     },
     setUserInfo(info: UserInfo) {
       const next = isRecord(info) ? ({ ...info } as UserInfo) : emptyUserInfo()
+      // A profile that arrives after the session ended keeps no token: it would outlive the session in storage.
+      if (!hasStoredToken()) delete next.token
       this.userInfo = next
       writeStored(USER_INFO_KEY, next)
     },
@@ -190,7 +192,8 @@ export const useUserStore = defineStore('user', {
         this.setUserInfo(next)
         return { ok: true }
       } catch (err) {
-        return { ok: false, message: failureText(err, MSG_SYNC_FAILED) }
+        // The service client's `msg`, else `message`: a platform failure record's own words are not shown.
+        return { ok: false, message: firstText(err, ['msg', 'message'], MSG_SYNC_FAILED) }
       }
     },
   },

@@ -6,6 +6,8 @@
 import { usePlatform } from '@/platform'
 
 export const TOKEN_KEY = 'token'
+/** The stored profile; while logged in it carries a copy of the session token. */
+export const PROFILE_KEY = 'userInfo'
 
 /** A stored text value ("" when absent, not a text, or unreadable). */
 export function readStoredText(key: string): string {
@@ -36,9 +38,21 @@ export function writeStoredToken(token: string): boolean {
   return writeStoredText(TOKEN_KEY, token)
 }
 
+/**
+ * Removes the session token, and its copy in the stored profile: the profile
+ * itself stays (a new start still finds it), its token does not.
+ */
 export function clearStoredToken(): void {
+  const storage = usePlatform().storage
   try {
-    usePlatform().storage.remove(TOKEN_KEY)
+    storage.remove(TOKEN_KEY)
+  } catch {}
+  try {
+    const profile = storage.get(PROFILE_KEY)
+    if (typeof profile === 'object' && profile !== null && !Array.isArray(profile) && 'token' in profile) {
+      const { token: _token, ...rest } = profile as Record<string, unknown>
+      storage.set(PROFILE_KEY, rest)
+    }
   } catch {}
 }
 

@@ -67,6 +67,11 @@ export function normalizeMac(value: unknown): string {
   return text(value).trim().toLowerCase().replace(/[^0-9a-f]/g, '')
 }
 
+/** Twelve bare MAC digits written the way the service writes terminal MACs ("02:1A:2B:3C:4D:5E"); any other text as it is. */
+export function displayMacAddress(mac: string): string {
+  return /^[0-9a-fA-F]{12}$/.test(mac) ? (mac.toUpperCase().match(/.{2}/g) as string[]).join(':') : mac
+}
+
 /** Device names compared case- and spacing-insensitively. */
 export function normalizeDeviceName(value: unknown): string {
   return text(value).trim().toLowerCase().replace(/\s+/g, ' ')

@@ -42,7 +42,7 @@ describe('device-limit screen', () => {
   })
 
   it.each([
-    ['the local MAC', AUTH, 'Xiaomi Redmi Note 12(021a2b3c4d5e)'],
+    ['the local MAC, written like the listed ones', AUTH, 'Xiaomi Redmi Note 12(02:1A:2B:3C:4D:5E)'],
     ['"--"', '', 'Xiaomi Redmi Note 12(--)'],
   ])('shows a local-only current entry with %s when no phone is recognised', async (_name, auth, title) => {
     mem().storage.set('auth', auth)

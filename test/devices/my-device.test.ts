@@ -70,7 +70,7 @@ describe('my devices screen', () => {
     expect(listCalls()).toBe(before)
   })
 
-  it('keeps the list on a refusal and empties it when the call fails', async () => {
+  it('keeps the list on a refusal; a failed call shows the failure with a retry, never the empty account', async () => {
     replyList({ code: 0, data: records })
     const { wrapper, page } = await open()
 
@@ -93,7 +93,24 @@ describe('my devices screen', () => {
     await settle()
     expect(mem().ctl.ui.toasts.at(-1)?.title).toBe('设备信息获取失败')
     expect(wrapper.findAll('[data-test="entry"]')).toHaveLength(0)
-    expect(wrapper.find('[data-test="empty"]').text()).toContain('暂无已绑定设备')
+    expect(wrapper.find('[data-test="empty"]').exists()).toBe(false)
+    expect(wrapper.find('[data-test="failed"]').text()).toContain('设备信息获取失败')
+    expect(wrapper.find('[data-test="count"]').text()).toBe('--')
+
+    replyList({ code: 0, data: records })
+    await wrapper.find('[data-test="retry"]').trigger('click')
+    await settle()
+    expect(wrapper.find('[data-test="failed"]').exists()).toBe(false)
+    expect(wrapper.findAll('[data-test="entry"]')).toHaveLength(3)
+    expect(wrapper.find('[data-test="count"]').text()).toBe('3')
+  })
+
+  it('a first load that is refused shows the failure state too', async () => {
+    replyList({ code: 500, message: '服务繁忙' })
+    const { wrapper } = await open()
+    await settle()
+    expect(wrapper.find('[data-test="empty"]').exists()).toBe(false)
+    expect(wrapper.find('[data-test="failed"]').exists()).toBe(true)
   })
 
   it('says it is loading, not that there are no devices, until the first reply', async () => {

@@ -109,15 +109,17 @@ describe('unbind verification screen', () => {
   })
 
   it.each([
-    ['refused', { data: { code: 14010, message: '发送太频繁' } }],
-    ['failed', { fail: { errMsg: 'request:fail' } }],
-  ])('a %s code request leaves the button as it was, with no message of its own', async (_name, reply) => {
+    ['refused', { data: { code: 14010, message: '发送太频繁' } }, ['发送太频繁']],
+    ['refused without a message', { data: { code: 14010, message: '' } }, ['验证码发送失败，请稍后重试']],
+    ['answered with HTTP 500', { status: 500, data: '' }, ['服务暂时不可用']],
+    ['lost on the way', { fail: { errMsg: 'request:fail Failed to fetch' } }, ['无网络，请检查网络连接']],
+  ])('a code request %s starts no countdown and says why, once', async (_name, reply, toasts) => {
     const w = await open({ bindId: '5', from: 'my-device' })
     mem().ctl.http.reply({ match: 'terminal/verification.json', ...reply })
     await w.find('[data-test="code-button"]').trigger('click')
     await settle()
     expect(w.find('[data-test="code-button"]').text()).toBe('获取验证码')
-    expect(toastTitles().filter((t) => t === '发送太频繁')).toHaveLength(0)
+    expect(toastTitles()).toEqual(toasts)
     mem().ctl.http.reply({ match: 'terminal/verification.json', data: { code: 0 } })
     await w.find('[data-test="code-button"]').trigger('click')
     await settle()

@@ -253,7 +253,7 @@ describe('loadDuration', () => {
     ['a refused reply', () => reply({ code: 500, message: '服务繁忙', data: null })],
     ['a failed request', () => mem().ctl.http.reply({ match: 'duration.json', fail: { errMsg: 'request:fail' } })],
     ['a reply that is not an envelope', () => reply('<html>bad gateway</html>')],
-  ])('%s leaves an empty snapshot, not ready, and no data-warning check', async (_label, script) => {
+  ])('%s as the first answer leaves an empty snapshot, not ready, "--" and no data-warning check', async (_label, script) => {
     const { r, warn, app, user } = setup()
     r.packageListPopupVisible.value = true
     user.setCurrentDeviceLimit(3)
@@ -266,9 +266,29 @@ describe('loadDuration', () => {
     expect(app.durationSnapshot).toEqual({})
     expect(app.durationSnapshotReady).toBe(false)
     expect(user.currentDeviceLimit).toBe(0)
-    expect(r.figures.value.remaining).toEqual({ value: '0', unit: '天' })
+    expect(r.figures.value.remaining).toEqual({ value: '--', unit: '' })
     expect(r.figures.value.speed).toEqual({ kind: 'none' })
     expect(warn).not.toHaveBeenCalled()
+  })
+
+  it('reads "--" until the first answer, then keeps the last known figures through a failed load', async () => {
+    const { r, warn, app, user } = setup()
+    expect(r.figures.value.remaining).toEqual({ value: '--', unit: '' })
+    reply({ code: 0, message: '', data: [{ expiredAt: at(29 * DAY + HOUR), downRate: 100, multiple: 3 }] })
+    await r.loadDuration()
+    expect(r.figures.value.remaining).toEqual({ value: '29', unit: '天' })
+    for (const failure of [() => mem().ctl.http.reply({ match: 'duration.json', fail: { errMsg: 'request:fail timeout' } }), () => reply({ code: 500, message: '服务繁忙' })]) {
+      failure()
+      await r.loadDuration()
+      expect(r.figures.value.remaining).toEqual({ value: '29', unit: '天' })
+      expect(app.durationSnapshotReady).toBe(true)
+      expect(user.currentDeviceLimit).toBe(3)
+    }
+    expect(warn).toHaveBeenCalledTimes(1)
+    // a good answer still replaces them
+    reply({ code: 0, message: '', data: [{ expiredAt: at(-DAY), downRate: 100, multiple: 3 }] })
+    await r.loadDuration()
+    expect(r.figures.value.remaining).toEqual({ value: '0', unit: '天' })
   })
 
   it('only expired packages give the marker snapshot, not ready, then the data-warning check', async () => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mem } from '../support/platform'
 import { resolveGlobalModal } from '@/components/app-modal'
 import { useAppStore } from '@/store/app'
-import { AUTH, CAMPUS, createHome, elapse, type Harness } from './home-harness'
+import { AUTH, CAFE, CAMPUS, NO_WIFI, createHome, elapse, type Harness } from './home-harness'
 
 let h: Harness
 beforeEach(() => {
@@ -159,6 +159,23 @@ it('a retry from the failed popup shows the first stage at once; a run that find
   expect(h.home.block.connectionStatus.value).toBe('wifi_not_official')
 })
 
+describe('a new run on the same Wi-Fi', () => {
+  it.each(['/ws/app/v2/config.json', '/ws/app/v2/login.json', '/ws/app/v2/duration.json'])(
+    'shows "checking" at once while %s is slow, then the outcome',
+    async (path) => {
+      await secureHome()
+      await elapse(3000)
+      h.routes[path] = { ...(typeof h.routes[path] === 'function' ? (h.routes[path] as () => object)() : h.routes[path]), delayMs: 8000 }
+      h.gatewayAnswers(AUTH)
+      await h.home.location.onCardAction('secure')
+      expect(h.home.block.connectionStatus.value).toBe('checking')
+      expect(h.home.flow.connectionCardStatus.value).toBe('checking')
+      await elapse(8000 + 3000)
+      expect(h.home.block.connectionStatus.value).toBe('secure')
+    },
+  )
+})
+
 describe('returning to the home tab', () => {
   it('confirms access once without the popup, at most every 4000 ms', async () => {
     await secureHome()
@@ -180,6 +197,45 @@ describe('returning to the home tab', () => {
     await elapse(1000)
     await returnToHome()
     expect(passports()).toBe(before + 2)
+  })
+
+  it.each([
+    { name: 'another Wi-Fi', wifi: CAFE, status: 'wifi_not_official', runs: 1 },
+    { name: 'no Wi-Fi at all', wifi: { ...NO_WIFI, wifiEnabled: false }, status: 'wifi_off', runs: 0 },
+  ])('never reports the campus access as open after the phone moved to $name meanwhile', async ({ wifi, status, runs }) => {
+    await secureHome()
+    const app = useAppStore()
+    const before = h.calls('/passport.json').length
+    app.setCurrentTab('user')
+    await elapse(0)
+    mem().ctl.wifi.current = wifi
+    await elapse(5000)
+    h.gatewayAnswers(null)
+    app.setCurrentTab('home')
+    const seen: string[] = []
+    for (let t = 0; t < 8000; t += 100) {
+      await elapse(100)
+      seen.push(h.home.block.connectionStatus.value)
+    }
+    expect(seen).not.toContain('secure')
+    expect(h.home.block.connectionStatus.value).toBe(status)
+    expect(h.calls('/passport.json')).toHaveLength(before)
+    expect(mem().ctl.wifi.wifiRequests.length > 1).toBe(runs > 0)
+  })
+
+  it('an answer to a passport call that comes after the phone left the network sets nothing', async () => {
+    await secureHome()
+    h.routes['/ws/app/v2/passport.json'] = { data: null, delayMs: 1500 }
+    const app = useAppStore()
+    app.setCurrentTab('user')
+    await elapse(0)
+    await elapse(4000)
+    app.setCurrentTab('home')
+    await elapse(10)
+    expect(h.calls('/passport.json').length).toBeGreaterThan(1)
+    mem().ctl.wifi.current = CAFE
+    await elapse(1500)
+    expect(h.home.block.connectionStatus.value).toBe('checking')
   })
 
   it('stops polling and silences the passport run when another tab is selected', async () => {

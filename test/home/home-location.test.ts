@@ -19,6 +19,7 @@ function fakeBlock(): HomeConnection & { polls: number } {
     passportFailMessage: ref(''),
     startSnapshotPolling: () => void b.polls++,
     stopSnapshotPolling: () => {},
+    readWifiNow: () => {},
     allowPassport: async () => null,
     fetchVireloWifiAuth: () => {},
   }

@@ -96,8 +96,8 @@ describe('joining the campus Wi-Fi', () => {
     expect(h.home.block.connectionStatus.value).toBe('wifi_not_official')
     expect(readStoredAuth()).toBe('')
     expect(h.calls('/config.json')).toHaveLength(0)
-    // the same network is not tried again automatically
-    await elapse(10000)
+    // the same network is asked again only after the retry wait (5 s first)
+    await elapse(4800)
     expect(mem().ctl.wifi.wifiRequests).toHaveLength(2)
   })
 
@@ -167,5 +167,25 @@ describe('joining the campus Wi-Fi', () => {
     expect(h.home.block.connectionStatus.value).toBe('wifi_not_official')
     await elapse(2000)
     expect(h.home.block.connectionStatus.value).toBe('wifi_not_connected')
+  })
+})
+
+describe('a session that ends in the middle of a run', () => {
+  it.each([
+    { at: 'the project refresh', path: '/ws/app/v2/config.json', after: ['/login.json', '/duration.json', '/passport.json'] },
+    { at: 'the profile refresh', path: '/ws/app/v2/login.json', after: ['/duration.json', '/passport.json'] },
+    { at: 'the remaining-time load', path: '/ws/app/v2/duration.json', after: ['/passport.json'] },
+  ])('at $at stops the run there, and only the expiry message shows', async ({ path, after }) => {
+    h = createHome({ wifi: CAMPUS })
+    mem().storage.set('auth', AUTH)
+    h.routes[path] = { status: 401, code: 401, message: '登录已过期，请重新登录' }
+    h.gatewayAnswers(AUTH)
+    await h.home.mount()
+    await elapse(1800 + 6000)
+    expect(mem().ctl.ui.toasts.map((t) => t.title)).toEqual(['登录已过期，请重新登录'])
+    for (const p of after) expect(h.calls(p)).toHaveLength(0)
+    expect(h.home.auth.state.progress.visible).toBe(false)
+    expect(h.home.auth.state.authRunning).toBe(false)
+    expect(mem().ctl.http.requests.some((r) => r.header?.Token === '0'.repeat(32))).toBe(false)
   })
 })

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { mem } from '../support/platform'
 import { bodyOf, toastTitles, useService, type Service } from './harness'
-import { useLoginForm, type LoginForm } from '@/pages/index/composables/useLoginForm'
+import { mobileFieldValue, useLoginForm, type LoginForm } from '@/pages/index/composables/useLoginForm'
 import { useAppStore } from '@/store/app'
 import { useUserStore } from '@/store/user'
 
@@ -36,6 +36,15 @@ async function withConsent(action: () => Promise<void>, accept: boolean): Promis
 }
 
 describe('input rules', () => {
+  it.each([
+    ['138 0000 0001', '13800000001'],
+    ['138-0000-0001', '13800000001'],
+    ['1380000000123', '13800000001'],
+    ['abc', ''],
+  ])('the number field keeps %j as %j (separators go before the length limit)', (pasted, kept) => {
+    expect(mobileFieldValue(pasted)).toBe(kept)
+  })
+
   it.each([
     ['138 0000-0001', '13800000001'],
     ['13800000001', '13800000001'],

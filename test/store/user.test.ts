@@ -57,6 +57,27 @@ describe('persistence across a restart', () => {
     expect(mem().storage.get('currentDeviceLimit')).toBeUndefined()
   })
 
+  /** Every stored value, as text, that holds the session token. */
+  const storedWithToken = () => mem().storage.keys().filter((k) => String(mem().ctl.storage.raw(k)).includes(TOKEN))
+
+  it.each([
+    { end: 'logout', run: () => useUserStore().logout() },
+    { end: 'session expiry', run: () => mem().ctl.http.reply({ status: 401, data: { code: 401, message: '登录已过期，请重新登录' } }) },
+  ])('after $end the storage holds the token nowhere, and the profile stays', async ({ end, run }) => {
+    const user = useUserStore()
+    user.setToken(TOKEN)
+    user.setUserInfo({ mobile: '13800000001', mobilePwd: '138****0001', token: TOKEN })
+    mem().storage.set('auth', 'a45e601122330000021a2b3c4d5e0001')
+    expect(storedWithToken()).toEqual(['token', 'userInfo'])
+    run()
+    if (end === 'session expiry') await loginByMobile({ username: '13800000001', type: 0 }).catch(() => null)
+    expect(storedWithToken()).toEqual([])
+    expect(mem().storage.get('userInfo')).toEqual({ mobile: '13800000001', mobilePwd: '138****0001' })
+    // a profile answer that comes after the end brings no token back
+    user.setUserInfo({ ...user.userInfo, token: TOKEN })
+    expect(storedWithToken()).toEqual([])
+  })
+
   it.each([
     [5, 5],
     ['7', 7],
@@ -121,7 +142,7 @@ describe('fetchUserInfo routing', () => {
     ['the reply message', { data: { code: 10001, message: '用户不存在' } }, '用户不存在'],
     ['the default on an empty message', { data: { code: 10001, message: '' } }, '同步用户信息失败'],
     ['the rejection msg', { status: 400, data: { message: '参数错误' } }, '参数错误'],
-    ['the platform errMsg', { fail: { errMsg: 'request:fail timeout' } }, 'request:fail timeout'],
+    ['a platform failure record (its own words are not shown)', { fail: { errMsg: 'request:fail timeout' } }, '同步用户信息失败'],
   ])('refreshUserProfileViaLoginType0 fails with %s and keeps the profile', async (_, reply, message) => {
     const user = useUserStore()
     user.setUserInfo({ mobile: '13800000001', mobilePwd: '138****0001' })

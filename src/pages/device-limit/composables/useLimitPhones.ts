@@ -11,6 +11,7 @@ import {
   UNNAMED_DEVICE,
   buildLimitPhones,
   currentDeviceMac,
+  displayMacAddress,
   fetchTerminals,
   formatLoginTime,
   readLocalDevice,
@@ -19,6 +20,7 @@ import {
   type TerminalRecord,
   UNBIND_SUCCESS_EVENT,
 } from '@/utils/terminal'
+import { createRunGuard } from '@/utils/run-guard'
 
 export const CUSTOMER_SERVICE_URL = '/pages/customer-service/customer-service'
 
@@ -28,16 +30,24 @@ export interface LimitPhoneView {
   current: boolean
   /** "{deviceName}({mac})" */
   title: string
+  name: string
+  /** "({mac})" */
+  mac: string
   lastLogin: string
 }
 
 export function toLimitPhoneView(phone: LimitPhone, index: number): LimitPhoneView {
   const name = phone.deviceName.trim() || (phone.current ? LOCAL_DEVICE_FALLBACK : UNNAMED_DEVICE)
+  // The local-only entry carries the bare digits of this phone's MAC; it is written like the listed ones.
+  const macText = phone.macAddress.trim()
+  const mac = `(${(phone.id === 0 ? displayMacAddress(macText) : macText) || '--'})`
   return {
     key: `${phone.id}-${index}`,
     id: phone.id,
     current: phone.current,
-    title: `${name}(${phone.macAddress.trim() || '--'})`,
+    title: name + mac,
+    name,
+    mac,
     lastLogin: formatLoginTime(phone.updatedAt),
   }
 }
@@ -48,7 +58,7 @@ export function useLimitPhones() {
   /** Whether the service listed any phone (the local-only entry does not count). */
   const hasListed = computed(() => phones.value.some((p) => p.id !== 0))
 
-  let run = 0
+  const loads = createRunGuard()
   let subscription: Handle | null = null
 
   function localOnly(records: TerminalRecord[]): LimitPhone[] {
@@ -57,16 +67,16 @@ export function useLimitPhones() {
 
   /** Loads the phones; a refused or failed call shows why and leaves only this phone. */
   async function load(): Promise<void> {
-    const mine = ++run
+    const mine = loads.begin()
     const platform = usePlatform()
     let records: TerminalRecord[] = []
     try {
       const reply = await fetchTerminals()
-      if (mine !== run) return
+      if (!mine.isCurrent()) return
       if (reply.code === 0) records = reply.data
       else platform.ui.showToast({ title: reply.message.trim() ? reply.message : TERMINAL_LOAD_FAILED, icon: 'none' })
     } catch (err) {
-      if (mine !== run) return
+      if (!mine.isCurrent()) return
       platform.log('[device-limit] terminal list failed', failureText(err, 'unknown'))
       if (!endedSession(err)) platform.ui.showToast({ title: TERMINAL_LOAD_FAILED, icon: 'none' })
     }
@@ -93,7 +103,7 @@ export function useLimitPhones() {
   function dispose(): void {
     subscription?.remove()
     subscription = null
-    run++
+    loads.cancel()
   }
 
   onScopeDispose(dispose)

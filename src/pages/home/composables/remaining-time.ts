@@ -83,10 +83,12 @@ export interface DurationOutcome {
   packageList: PackageRecord[]
   /** Whether the data-warning entry check follows (not after a failure). */
   checkDataWarning: boolean
+  /** The call failed or was refused: no figures came with it. */
+  failed: boolean
 }
 
 export function failedDuration(): DurationOutcome {
-  return { snapshot: {}, ready: false, packageList: [], checkDataWarning: false }
+  return { snapshot: {}, ready: false, packageList: [], checkDataWarning: false, failed: true }
 }
 
 /**
@@ -97,8 +99,8 @@ export function durationFromReply(reply: unknown, now: number): DurationOutcome 
   if (!isRecord(reply)) return failedDuration()
   if (typeof reply.code === 'number' && reply.code !== 0) return failedDuration()
   const packageList = activePackageList(reply.data, now)
-  if (packageList.length === 0) return { snapshot: noActivePackagesSnapshot(), ready: false, packageList, checkDataWarning: true }
-  return { snapshot: snapshotOf(packageList[0], now), ready: true, packageList, checkDataWarning: true }
+  if (packageList.length === 0) return { snapshot: noActivePackagesSnapshot(), ready: false, packageList, checkDataWarning: true, failed: false }
+  return { snapshot: snapshotOf(packageList[0], now), ready: true, packageList, checkDataWarning: true, failed: false }
 }
 
 export function unlimitedSnapshot(unit: UnitFields): DurationSnapshot {
@@ -164,6 +166,8 @@ export interface DurationFigures {
 export interface FigureInputs {
   snapshot: unknown
   ready: boolean
+  /** No duration answer yet (or none since the last failure with nothing known): the remaining time reads "--". */
+  loading?: boolean
   packageCount: number
   unlimited: boolean
   shared: boolean
@@ -201,6 +205,7 @@ export function durationFigures(input: FigureInputs): DurationFigures {
   if (input.shared) remaining = { value: '免费', unit: '' }
   else if (input.cardUser) remaining = { value: 'VIP免费', unit: '' }
   else if (input.ready) remaining = { value: String(shown.value), unit: shown.unit }
+  else if (input.loading) remaining = { value: '--', unit: '' }
   else remaining = { value: '0', unit: '天' }
 
   let speed: SpeedFigure

@@ -7,7 +7,7 @@
 import { computed, effectScope, getCurrentScope, onScopeDispose, ref, watch, type ComputedRef, type Ref } from 'vue'
 import { usePlatform } from '@/platform'
 import { settings } from '@/config'
-import { apiPost, type ResponseEnvelope } from '@/utils/request'
+import { apiPost, failureText as logText, shownFailureText, type ResponseEnvelope } from '@/utils/request'
 import { formatEventTime, reportEvent } from '@/utils/stat-events'
 import {
   appendCacheBuster,
@@ -19,6 +19,8 @@ import {
   isWifiAssociated,
   parseBodyText,
   parseWifiSnapshot,
+  homeWifiKey,
+  isWifiOn,
   snapshotSsid,
   statusAfterFailedRead,
   statusAfterRead,
@@ -28,7 +30,8 @@ import {
 import type { AuthDiagnosisInput } from './auth-diagnosis'
 import { redactSecrets } from './secret-redaction'
 import type { DurationSnapshot } from '@/store/duration'
-import { firstText, isRecord } from '@/utils/records'
+import { isRecord } from '@/utils/records'
+import { createRunGuard } from '@/utils/run-guard'
 
 /** Time-out of every request to the campus gateway and of the Wi-Fi-bound request. */
 export const AUTH_REQUEST_TIMEOUT_MS = 10000
@@ -37,6 +40,8 @@ export const SNAPSHOT_POLL_MS = 2000
 
 const PASSPORT_URL = '/ws/app/v2/passport.json'
 const PASSPORT_FAIL_TEXT = '认证失败，请重试'
+/** What the card and the popup say when the passport call timed out. */
+export const PASSPORT_TIMEOUT_TEXT = '认证超时，请重试'
 const WIFI_REQUEST_FAIL_TEXT = 'Wi-Fi 指定网络请求失败'
 const MAC_AUTH_FAIL_TEXT = '3.0 获取Auth信息失败'
 
@@ -57,12 +62,6 @@ export interface WifiRequestError extends Error {
 
 function nonBlank(v: unknown): v is string {
   return typeof v === 'string' && v.trim() !== ''
-}
-
-/** The message of a failure: its `message`, `msg` or `errMsg`, else "". */
-function failureMessage(err: unknown): string {
-  if (typeof err === 'string') return err
-  return firstText(err, ['message', 'msg', 'errMsg'], '')
 }
 
 /** The text a retry decision reads: `errMsg`, else `message`, else the failure itself. */
@@ -161,6 +160,13 @@ export interface ConnectionBlock {
   connectionCardStatus: ComputedRef<string>
   startSnapshotPolling(): void
   stopSnapshotPolling(): void
+  /** Reads the Wi-Fi state once, now, as a poll would. */
+  readWifiNow(): void
+  /**
+   * The passport call. Its answer sets the status only while the phone is
+   * still on the network it was asked on; otherwise it resolves null and
+   * leaves the status to the new network's check.
+   */
   allowPassport(): Promise<ResponseEnvelope | null>
   fetchVireloWifiAuth(callbacks?: AuthCallbacks): void
   /** Stops polling and the instance's watchers (done by itself when created inside a scope). */
@@ -228,13 +234,24 @@ export function useConnectionBlock(options: ConnectionBlockOptions): ConnectionB
     timer = setInterval(readSnapshot, SNAPSHOT_POLL_MS)
   }
 
+  /** The network a passport answer belongs to: "" when the phone is on no Wi-Fi. */
+  const passportNetwork = createRunGuard({ key: () => (isWifiOn(wifiInfo.value) ? homeWifiKey(wifiInfo.value) : ''), latestOnly: false })
+
   async function allowPassport(): Promise<ResponseEnvelope | null> {
+    const asked = passportNetwork.begin()
     let reply: unknown
+    let failure: unknown = null
     try {
       reply = await apiPost(PASSPORT_URL, {}, { header: { 'Content-Type': 'application/json;charset=UTF-8' }, showLoading: false })
     } catch (err) {
-      return passportFailed(err)
+      failure = err ?? {}
     }
+    if (!disposed) readSnapshot()
+    if (disposed || !asked.isCurrent()) {
+      log('[passport] 网络已变化，忽略旧网络的认证结果')
+      return null
+    }
+    if (failure !== null) return passportFailed(failure)
     if (!isRecord(reply)) return passportFailed({ message: '' })
     const { code, message } = reply
     if (code === 0) {
@@ -265,7 +282,7 @@ export function useConnectionBlock(options: ConnectionBlockOptions): ConnectionB
   }
 
   function passportFailed(err: unknown): null {
-    const text = failureMessage(err)
+    const text = shownFailureText(err, '', PASSPORT_TIMEOUT_TEXT)
     reportEvent('app_network_auth_fail', {
       event_time: formatEventTime(),
       reason: text || 'passport api exception',
@@ -274,7 +291,7 @@ export function useConnectionBlock(options: ConnectionBlockOptions): ConnectionB
     })
     passportFailMessage.value = text || PASSPORT_FAIL_TEXT
     connectionStatus.value = 'auth_failed'
-    log('[passport] 请求失败', redactSecrets(text))
+    log('[passport] 请求失败', redactSecrets(logText(err, '')))
     return null
   }
 
@@ -372,6 +389,7 @@ export function useConnectionBlock(options: ConnectionBlockOptions): ConnectionB
     connectionCardStatus,
     startSnapshotPolling,
     stopSnapshotPolling,
+    readWifiNow: readSnapshot,
     allowPassport,
     fetchVireloWifiAuth,
     dispose,

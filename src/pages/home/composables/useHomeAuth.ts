@@ -13,10 +13,10 @@ import { usePlatform } from '@/platform'
 import { useAppStore } from '@/store/app'
 import { useUserStore } from '@/store/user'
 import { isDurationExhausted } from '@/store/duration'
-import { readStoredAuth, writeStoredAuth } from '@/utils/request'
-import { firstText } from '@/utils/records'
+import { onSessionEnded, readStoredAuth, shownFailureText, writeStoredAuth } from '@/utils/request'
 import { homeWifiKey, isWifiOn, type WifiSnapshot } from './connection-status'
 import type { HomePopupHooks } from './home-popups'
+import { PASSPORT_TIMEOUT_TEXT } from './useConnectionBlock'
 
 /** What the home screen uses of its connection flow instance. */
 export interface HomeConnection {
@@ -25,6 +25,7 @@ export interface HomeConnection {
   passportFailMessage: Ref<string>
   startSnapshotPolling(): void
   stopSnapshotPolling(): void
+  readWifiNow(): void
   allowPassport(): Promise<Record<string, any> | null>
   fetchVireloWifiAuth(callbacks: { onSuccess?: (auth: string) => void; onFail?: (err: unknown) => void }): void
 }
@@ -38,7 +39,7 @@ export const PASSPORT_TIMEOUT_MS = 10000
 export const SUCCESS_CLOSE_MS = 1000
 export const DEVICE_LIMIT_CODE = 11004
 export const DEVICE_LIMIT_PAGE = '/pages/device-limit/device-limit'
-export const PASSPORT_TIMEOUT_TEXT = '认证超时，请重试'
+export { PASSPORT_TIMEOUT_TEXT }
 
 export interface HomeAuthOptions {
   block: HomeConnection
@@ -65,11 +66,14 @@ export interface HomeAuthState {
   progress: { visible: boolean; dismissed: boolean; step: number; status: ProgressStatus; failReason: string }
 }
 
+/** Outcomes a new run on the same Wi-Fi decides again; the card shows "checking" meanwhile. */
+const RECHECKED_STATUSES: ReadonlySet<string> = new Set(['secure', 'auth_failed', 'expired', 'wifi_not_official'])
+
 const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
 
-/** The text of a failure: its `message`, `msg` or `errMsg`, else the fallback. */
+/** The text of a failure as the user reads it: never the platform's own failure words. */
 export function failureMessage(err: unknown, fallback: string): string {
-  return firstText(err, ['message', 'msg', 'errMsg'], fallback)
+  return shownFailureText(err, fallback)
 }
 
 export function useHomeAuth(options: HomeAuthOptions) {
@@ -94,6 +98,13 @@ export function useHomeAuth(options: HomeAuthOptions) {
 
   /** Set when the screen goes: no new run starts and a run under way stops at its next step. */
   let disposed = false
+  /** Set when the session ended (a 401): the same, and nothing more is shown, the expiry message stands alone. */
+  let sessionEnded = false
+  const stopped = () => disposed || sessionEnded
+  const stopListening = onSessionEnded(() => {
+    sessionEnded = true
+    cancelPassportRun()
+  })
 
   const wifiOn = () => isWifiOn(block.wifiInfo.value)
   const wifiKey = () => homeWifiKey(block.wifiInfo.value)
@@ -129,6 +140,7 @@ export function useHomeAuth(options: HomeAuthOptions) {
 
   async function refreshOnce(mode: RefreshMode): Promise<boolean> {
     await project.refreshHomeProject()
+    if (stopped()) return false
     try {
       popups.scheduleBenefitNotices()
       popups.loadBanners()
@@ -140,12 +152,14 @@ export function useHomeAuth(options: HomeAuthOptions) {
     } catch (err) {
       log('[home] mixed-dial flag failed', String(err))
     }
+    if (stopped()) return false
     let profile: { ok: boolean; message?: string }
     try {
       profile = await userStore.refreshUserProfileViaLoginType0()
     } catch (err) {
       profile = { ok: false, message: failureMessage(err, '') }
     }
+    if (stopped()) return false
     if (!profile?.ok) usePlatform().ui.showToast({ title: profile?.message || '同步用户信息失败', icon: 'none' })
     appStore.resolveUserTypeAfterProject({ dial: (userStore.userInfo as { dial?: unknown } | null)?.dial === true })
 
@@ -154,6 +168,7 @@ export function useHomeAuth(options: HomeAuthOptions) {
       return true
     }
     await remaining.loadDuration()
+    if (stopped()) return false
     if (!isDurationExhausted(appStore.durationSnapshot)) return true
     if (mode === 'with-status') {
       block.passportFailMessage.value = ''
@@ -202,13 +217,14 @@ export function useHomeAuth(options: HomeAuthOptions) {
   }
 
   async function runPassportWithProgress(): Promise<void> {
-    if (state.passportRunning || disposed) return
+    if (state.passportRunning || stopped()) return
     if (popups.isDataWarningVisible()) popups.hideDataWarning()
     state.passportRunning = true
     const runId = Math.max(Date.now(), state.passportRunId + 1)
     state.passportRunId = runId
     setProgress({ visible: true, dismissed: false, step: 1, status: 'processing', failReason: '' })
     const current = () => state.passportRunId === runId
+    const networkAtStart = wifiKey()
     try {
       for (const step of [2, 3]) {
         await wait(PASSPORT_STEP_MS)
@@ -219,6 +235,11 @@ export function useHomeAuth(options: HomeAuthOptions) {
       try {
         const reply = await passportWithTimeout()
         if (!current()) return
+        if (!wifiOn() || wifiKey() !== networkAtStart) {
+          // The answer was for the network the phone has left: the new network gets its own check.
+          setProgress({ visible: false })
+          return
+        }
         if (reply && reply.code === DEVICE_LIMIT_CODE) {
           setProgress({ dismissed: true, visible: false })
           state.passportRunId = 0
@@ -299,7 +320,7 @@ export function useHomeAuth(options: HomeAuthOptions) {
     state.popupsAllowed = false
     const keyAtStart = wifiKey()
     const got = await acquire()
-    if (disposed) return false
+    if (stopped()) return false
     let failed = !got.ok
     if (got.ok) {
       if (!wifiOn() || wifiKey() !== keyAtStart) {
@@ -316,12 +337,13 @@ export function useHomeAuth(options: HomeAuthOptions) {
       block.connectionStatus.value = 'wifi_not_official'
       if (readStoredAuth() !== '') {
         await refreshAfterAuth('silent')
+        if (stopped()) return false
         block.connectionStatus.value = 'wifi_not_official'
       }
       return false
     }
     if (!(await refreshAfterAuth('with-status'))) return false
-    if (disposed) return false
+    if (stopped()) return false
     if (!isAuthValidForWifi()) return true
     await runPassportWithProgress()
     return block.connectionStatus.value === 'secure'
@@ -338,7 +360,7 @@ export function useHomeAuth(options: HomeAuthOptions) {
    * the last run started less than 2500 ms ago.
    */
   function runAuth(reason: string): Promise<boolean> | undefined {
-    if (disposed || state.authRunning || state.passportRunning) return undefined
+    if (stopped() || state.authRunning || state.passportRunning) return undefined
     if (project.promptActive.value) {
       log('[auth] blocked: project switch modal active')
       return undefined
@@ -351,6 +373,8 @@ export function useHomeAuth(options: HomeAuthOptions) {
     state.lastRunStart = now
     state.lastRunReason = reason
     state.authRunning = true
+    // The outcome on this Wi-Fi is being decided again: the card says so at once, however slow the service is.
+    if (RECHECKED_STATUSES.has(block.connectionStatus.value) && wifiOn()) block.connectionStatus.value = 'checking'
     const moved = { value: false }
     const keyAtStart = wifiKey()
     return acquireAndOpen(moved)
@@ -372,6 +396,7 @@ export function useHomeAuth(options: HomeAuthOptions) {
   /** The screen goes: silence the passport run and let nothing new start. */
   function dispose(): void {
     disposed = true
+    stopListening()
     cancelPassportRun()
   }
 

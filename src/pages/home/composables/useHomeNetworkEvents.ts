@@ -159,6 +159,9 @@ export function useHomeNetworkEvents({ block, auth, promptActive, isActive, chec
 
   /** The tab came back while access is open: confirm it once, without the popup, at most every 4000 ms. */
   function tabReturnPassport(): void {
+    if (block.connectionStatus.value !== 'secure') return
+    // The polling stood still while the tab was away: see which network the phone is on before asking.
+    block.readWifiNow()
     if (block.connectionStatus.value !== 'secure' || !auth.isAuthValidForWifi()) return
     if (state.passportRunning || promptActive()) return
     const now = Date.now()

@@ -16,6 +16,7 @@ import { useHomeAuth, type HomeConnection } from './useHomeAuth'
 import { useHomeLocation } from './useHomeLocation'
 import { useHomeNetworkEvents } from './useHomeNetworkEvents'
 import { useHomeBenefits, withHomeBenefits } from './useHomeBenefits'
+import { useAuthRetry } from './useAuthRetry'
 
 export const PULL_THRESHOLD_PX = 90
 export const HEADER_SHOW_SCROLL_PX = 20
@@ -67,6 +68,8 @@ export function useHomeScreen(options: HomeScreenOptions = {}) {
   )
   const popups = dataWarning.hooks
   const isActive = () => appStore.currentTab === 'home' && options.active?.() !== false
+  /** False while another page covers the main frame or the app is in the background. */
+  const pageShown = ref(true)
 
   const project = useHomeProject()
   // The data-warning entry check of the remaining-time part waits while the phone is on a Wi-Fi not yet secured.
@@ -98,6 +101,8 @@ export function useHomeScreen(options: HomeScreenOptions = {}) {
     checkLocationState: location.checkLocationState,
   })
 
+  const retry = useAuthRetry({ block, auth, isShown: () => mounted && pageShown.value && isActive() })
+
   // ------------------------------------------------------------ lifecycle
 
   async function onTabActive(): Promise<void> {
@@ -112,8 +117,10 @@ export function useHomeScreen(options: HomeScreenOptions = {}) {
     if (active) {
       events.onTabActive()
       void onTabActive()
+      retry.resume()
     } else {
       events.onTabInactive()
+      retry.pause()
     }
   })
 
@@ -130,15 +137,24 @@ export function useHomeScreen(options: HomeScreenOptions = {}) {
 
   /** The main frame page is shown again (back from another page or from the background). */
   function onPageShown(): void {
+    pageShown.value = true
     if (!mounted || !isActive()) return
+    retry.resume()
     void location.checkLocationState()
     events.checkUnbindTick()
     popups.onMainFrameShown()
   }
 
+  /** Another page covers the main frame, or the app went to the background. */
+  function onPageHidden(): void {
+    pageShown.value = false
+    retry.pause()
+  }
+
   function unmount(): void {
     mounted = false
     stopActiveWatch()
+    retry.dispose()
     events.dispose()
     auth.dispose()
     location.dispose()
@@ -193,6 +209,7 @@ export function useHomeScreen(options: HomeScreenOptions = {}) {
     isActive,
     mount,
     onPageShown,
+    onPageHidden,
     unmount,
     pullRefresh,
   }

@@ -9,7 +9,7 @@ import { usePlatform } from '@/platform'
 import { useAppStore } from '@/store/app'
 import { useUserStore } from '@/store/user'
 import type { DurationSnapshot } from '@/store/duration'
-import { apiPost } from '@/utils/request'
+import { apiPost, failureText } from '@/utils/request'
 import {
   deviceLimitOf,
   durationFigures,
@@ -47,6 +47,8 @@ export function useRemainingTime(options: RemainingTimeOptions) {
 
   const snapshot = ref<DurationSnapshot>({})
   const ready = ref(false)
+  /** False until a duration answer came: the figures read "--" rather than a made-up "0 天". */
+  const answered = ref(false)
   const packageList = shallowRef<PackageRecord[]>([])
   const packageListPopupVisible = ref(false)
 
@@ -67,6 +69,7 @@ export function useRemainingTime(options: RemainingTimeOptions) {
     packageListPopupVisible.value = false
     snapshot.value = unlimitedSnapshot(unitOf(options))
     ready.value = true
+    answered.value = true
     publish(true)
   }
 
@@ -80,9 +83,15 @@ export function useRemainingTime(options: RemainingTimeOptions) {
       const reply = await apiPost(DURATION_URL, {}, { showLoading: false })
       outcome = durationFromReply(reply, Date.now())
     } catch (err) {
-      usePlatform().log('[remaining-time] duration request failed', String((err as { msg?: unknown } | null)?.msg ?? err))
+      usePlatform().log('[remaining-time] duration request failed', failureText(err, 'unknown'))
       outcome = failedDuration()
     }
+    // A failed load after a good one keeps the last known figures: one lost answer does not turn "29 天" into "0 天".
+    if (outcome.failed && answered.value) {
+      publish(false)
+      return
+    }
+    if (!outcome.failed) answered.value = true
     apply(outcome)
     publish(false)
     if (outcome.checkDataWarning && !appStore.useUnlimitedHomeDuration) {
@@ -98,6 +107,7 @@ export function useRemainingTime(options: RemainingTimeOptions) {
     durationFigures({
       snapshot: snapshot.value,
       ready: ready.value,
+      loading: !answered.value,
       packageCount: packageList.value.length,
       unlimited: appStore.useUnlimitedHomeDuration,
       shared: appStore.isSharedProject,
@@ -106,5 +116,5 @@ export function useRemainingTime(options: RemainingTimeOptions) {
     }),
   )
 
-  return { snapshot, ready, packageList, packageListPopupVisible, loadDuration, applyUnlimitedDuration, figures }
+  return { snapshot, ready, answered, packageList, packageListPopupVisible, loadDuration, applyUnlimitedDuration, figures }
 }

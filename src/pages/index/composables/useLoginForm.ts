@@ -29,6 +29,18 @@ export function mobileDigits(text: unknown): string | null {
   return d.length === 11 ? d : null
 }
 
+/** Characters the number field holds at most. */
+export const MOBILE_FIELD_LENGTH = 11
+
+/**
+ * What the number field keeps of typed or pasted text: its digits (spaces,
+ * dashes and other separators dropped first), then at most 11 of them, so a
+ * pasted "138 0000 0001" is the whole number rather than its first 11 characters.
+ */
+export function mobileFieldValue(text: unknown): string {
+  return digitsOnly(text).slice(0, MOBILE_FIELD_LENGTH)
+}
+
 /** A code is exactly four decimal digits. */
 export function isValidSmsCode(text: unknown): boolean {
   return typeof text === 'string' && /^[0-9]{4}$/.test(text)

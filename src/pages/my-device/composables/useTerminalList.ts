@@ -18,6 +18,7 @@ import {
   UNBIND_SUCCESS_EVENT,
 } from '@/utils/terminal'
 import { useUserStore } from '@/store/user'
+import { createRunGuard } from '@/utils/run-guard'
 
 
 export function useTerminalList() {
@@ -25,33 +26,42 @@ export function useTerminalList() {
   const loading = ref(false)
   /** False until the first load has settled: before that the screen cannot say the list is empty. */
   const loaded = ref(false)
+  /** The last load failed and no list is known: the screen offers a retry instead of an empty list. */
+  const failed = ref(false)
   const user = useUserStore()
 
   const limitNote = computed(() => deviceLimitNote(resolveDeviceLimit(user.currentDeviceLimit, usePlatform().storage.get('currentDeviceLimit'))))
 
-  let run = 0
+  const loads = createRunGuard()
   let subscription: Handle | null = null
 
-  /** Loads the list; a refused reply keeps the old list, a failed call empties it. */
+  /**
+   * Loads the list; a refused reply keeps the old list, a failed call empties
+   * it. Either leaves the failure state when no list was ever loaded or the
+   * list is gone, so that an account with devices never looks like one without.
+   */
   async function load(): Promise<void> {
-    const mine = ++run
+    const mine = loads.begin()
     const platform = usePlatform()
     loading.value = true
     try {
       const reply = await fetchTerminals()
-      if (mine !== run) return
+      if (!mine.isCurrent()) return
       if (reply.code !== 0) {
         platform.ui.showToast({ title: reply.message.trim() ? reply.message : TERMINAL_LOAD_FAILED, icon: 'none' })
+        if (!loaded.value) failed.value = true
         return
       }
       entries.value = buildTerminalEntries(reply.data, { currentMac: currentDeviceMac(), local: readLocalDevice() })
+      failed.value = false
     } catch (err) {
-      if (mine !== run) return
+      if (!mine.isCurrent()) return
       platform.log('[my-device] terminal list failed', failureText(err, 'unknown'))
       entries.value = []
+      failed.value = true
       if (!endedSession(err)) platform.ui.showToast({ title: TERMINAL_LOAD_FAILED, icon: 'none' })
     } finally {
-      if (mine === run) {
+      if (mine.isCurrent()) {
         loading.value = false
         loaded.value = true
       }
@@ -73,10 +83,10 @@ export function useTerminalList() {
   function dispose(): void {
     subscription?.remove()
     subscription = null
-    run++
+    loads.cancel()
   }
 
   onScopeDispose(dispose)
 
-  return { entries, loading, loaded, limitNote, load, watchUnbinds, openUnbind, dispose }
+  return { entries, loading, loaded, failed, limitNote, load, watchUnbinds, openUnbind, dispose }
 }

@@ -4,7 +4,7 @@
  */
 import { computed, onScopeDispose, ref } from 'vue'
 import { usePlatform } from '@/platform'
-import { endedSession, failureText, writeStoredToken } from '@/utils/request'
+import { endedSession, failureText, isTransportFailure, shownFailureText, writeStoredToken } from '@/utils/request'
 import { requestUnbindCode, toBindId, unbindTerminal, UNBIND_REAUTH_TICK_KEY, UNBIND_SUCCESS_EVENT } from '@/utils/terminal'
 import { useUserStore } from '@/store/user'
 import { useAppStore } from '@/store/app'
@@ -17,6 +17,7 @@ export const COUNTDOWN_SECONDS = 60
 export const INVALID_BACK_DELAY_MS = 600
 export const LEAVE_DELAY_MS = 400
 export const MAIN_PAGE_URL = '/pages/main/main'
+export const CODE_REQUEST_FAILED_TEXT = '验证码发送失败，请稍后重试'
 
 export interface UnbindSuccessPayload {
   bindId: number
@@ -119,9 +120,14 @@ export function useUnbindVerification() {
     try {
       const reply = await requestUnbindCode()
       if (reply.code === 0) startCountdown()
-      else usePlatform().log('[unbind] code request refused', reply.code)
+      else {
+        usePlatform().log('[unbind] code request refused', reply.code)
+        toast(typeof reply.message === 'string' && reply.message.trim() ? reply.message : CODE_REQUEST_FAILED_TEXT)
+      }
     } catch (err) {
       usePlatform().log('[unbind] code request failed', failureText(err, 'unknown'))
+      // A transport failure was toasted by the service client already, and an ended session by its expiry.
+      if (!endedSession(err) && !isTransportFailure(err)) toast(shownFailureText(err, CODE_REQUEST_FAILED_TEXT))
     } finally {
       requesting.value = false
     }

@@ -1,0 +1,78 @@
+/**
+ * The screens at the narrowest phone width: nothing runs into its neighbour,
+ * is clipped or covers the field the user is typing in.
+ */
+import { expect, test, type Locator, type Page } from '@playwright/test'
+import { adminCall, loginAs, loginScreen, openPhone, phoneApp } from './support/app'
+import { setLocationPermission, setWifi } from './support/panel'
+
+/** Reopens the phone alone, full-window at 320 px, keeping the app's state. */
+async function narrowPhone(page: Page): Promise<void> {
+  await page.setViewportSize({ width: 320, height: 640 })
+  await openPhone(page, { fresh: false, bare: true })
+}
+
+const box = async (l: Locator) => (await l.boundingBox())!
+const overlap = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height
+
+async function freshPhoneLoggedIn(page: Page, mobile: string): Promise<void> {
+  await openPhone(page)
+  await setLocationPermission(page, 'granted')
+  await setWifi(page, 'none')
+  await loginAs(page, mobile)
+}
+
+test('login: the code placeholder is whole and a toast leaves the fields free', async ({ page }) => {
+  await openPhone(page)
+  await narrowPhone(page)
+  const login = loginScreen(page)
+  await expect(login.root).toBeVisible()
+  const fits = await login.code.evaluate((el: HTMLInputElement) => {
+    const style = getComputedStyle(el)
+    const ctx = document.createElement('canvas').getContext('2d')!
+    ctx.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`
+    const room = el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight)
+    return ctx.measureText(el.placeholder).width <= room
+  })
+  expect(fits).toBe(true)
+
+  await login.mobile.fill('1380000')
+  await login.agreeBox.click()
+  await login.sendCode.click()
+  const toast = phoneApp(page).locator('.shell__toast')
+  await expect(toast).toHaveText('请输入正确的手机号')
+  for (const field of [login.mobile, login.code]) expect(overlap(await box(toast), await box(field))).toBe(false)
+})
+
+test('home: six speed marks stay inside their cell', async ({ page }) => {
+  await freshPhoneLoggedIn(page, '13800000001')
+  await adminCall(page.request, 'POST', '/user', { mobile: '13800000001', packages: [{ minutesFromNow: 29 * 1440, downRate: 300, multiple: 3 }] })
+  await setWifi(page, 'official')
+  await narrowPhone(page)
+  const cell = phoneApp(page).getByTestId('figure-speed')
+  await expect(cell.locator('img')).toHaveCount(6, { timeout: 20000 })
+  const c = await box(cell)
+  for (const mark of await cell.locator('img').all()) {
+    const m = await box(mark)
+    expect(m.x).toBeGreaterThanOrEqual(c.x)
+    expect(m.x + m.width).toBeLessThanOrEqual(c.x + c.width)
+  }
+})
+
+test('device limit: names and MACs wrap as whole words, and the login time keeps to one line beside no button', async ({ page }) => {
+  await freshPhoneLoggedIn(page, '13800000004')
+  await setWifi(page, 'official')
+  await narrowPhone(page)
+  const phones = phoneApp(page).locator('[data-test="phone"]')
+  await expect(phones).toHaveCount(2, { timeout: 20000 })
+  for (const card of await phones.all()) {
+    const mac = card.locator('.limit-phone-mac')
+    const time = card.locator('.limit-phone-time')
+    const lineHeight = await time.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight) || 18)
+    expect((await box(time)).height).toBeLessThan(lineHeight * 1.5)
+    expect((await box(mac)).height).toBeLessThan(25)
+    const button = card.locator('[data-test="offline"]')
+    if (await button.count()) expect(overlap(await box(time), await box(button))).toBe(false)
+  }
+})
