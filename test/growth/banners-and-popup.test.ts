@@ -69,6 +69,7 @@ describe('the benefit popup', () => {
     vi.useFakeTimers()
     setActivePinia(createPinia())
     mem().storage.set('auth', AUTH)
+    mem().storage.set('token', 'tok-0001')
     gate = { popupsAllowed: true, homeActive: true, authRunning: false, passportRunning: true, progressVisible: false, dataWarningVisible: false, paymentActive: false, projectPromptActive: false }
   })
   afterEach(() => vi.useRealTimers())
@@ -99,6 +100,16 @@ describe('the benefit popup', () => {
     const acks = mem().ctl.http.requests.filter((r) => r.url.includes('ack.json'))
     expect(acks.map((r) => r.data)).toEqual([{ notificationIds: [1] }])
     expect(b.popup.visible).toBe(false)
+  })
+
+  it('asks for nothing once the session has ended while the notices waited', async () => {
+    const b = effectScope().run(() => useHomeBenefits({ gate: () => gate }))!
+    b.scheduleBenefitNotices()
+    mem().storage.remove('token')
+    await vi.advanceTimersByTimeAsync(5000)
+    await flushPromises()
+    expect(mem().ctl.http.requests).toEqual([])
+    expect(b.popup).toMatchObject({ pending: false, visible: false })
   })
 
   it('sends a buyer to the buy tab, and says so where the project sells nothing', async () => {

@@ -30,6 +30,8 @@ export function defaultRoutes(): Record<string, Route | (() => Route)> {
     '/ws/app/v2/login.json': { data: { mobile: '13800000001', mobilePwd: '138****0001', dial: false } },
     '/ws/app/v2/duration.json': () => ({ data: [{ expiredAt: inDays(30), downRate: 100, multiple: 3 }] }),
     '/ws/app/v2/passport.json': { data: null },
+    '/ws/app/v2/banner.json': { data: [] },
+    '/ws/app/v2/business/notifications.json': { data: [] },
   }
 }
 

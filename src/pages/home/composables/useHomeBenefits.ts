@@ -17,8 +17,14 @@ import {
 } from '@/utils/benefit-notices'
 import { failureText, readStoredAuth } from '@/utils/request'
 import { isRecord } from '@/utils/records'
+import { readStoredText, TOKEN_KEY } from '@/utils/session-token'
 
 export const BENEFIT_NOTICE_DELAY_MS = 5000
+
+/** Banners and notices are asked for only with a campus auth value and a session (a session may end while a notice waits). */
+function mayAsk(): boolean {
+  return readStoredAuth() !== '' && readStoredText(TOKEN_KEY) !== ''
+}
 
 /** What may be on screen before the benefit popup: each of these holds it back. */
 export interface BenefitPopupGate {
@@ -55,7 +61,7 @@ export function useHomeBenefits(o: { gate: () => BenefitPopupGate }) {
   let disposed = false
 
   async function loadBanners(): Promise<void> {
-    if (readStoredAuth() === '') {
+    if (!mayAsk()) {
       banners.value = []
       return
     }
@@ -71,7 +77,7 @@ export function useHomeBenefits(o: { gate: () => BenefitPopupGate }) {
 
   /** Fetches and groups the notices; a second call while one is in flight shares it. */
   function fetchGroups(): Promise<BenefitGroups | null> {
-    if (readStoredAuth() === '') return Promise.resolve(null)
+    if (!mayAsk()) return Promise.resolve(null)
     if (inFlight) return inFlight
     inFlight = fetchBenefitNotifications()
       .then((reply) => {
@@ -90,7 +96,7 @@ export function useHomeBenefits(o: { gate: () => BenefitPopupGate }) {
   }
 
   function scheduleBenefitNotices(): void {
-    if (readStoredAuth() === '' || timer || inFlight || disposed) return
+    if (!mayAsk() || timer || inFlight || disposed) return
     timer = setTimeout(async () => {
       timer = null
       const groups = await fetchGroups()
