@@ -23,7 +23,7 @@ import {
 import type { SimPaymentOutcome } from '../src/platform/web/sim/state'
 
 const GATEWAY = `http://127.0.0.1:${Number(process.env.MARVANE_E2E_PORT ?? 18090) + 1}`
-const SIM_MAC = '021a2b3c4d5e'
+const SIM_MAC = '4c1a2b3c4d5e'
 const AUTH = 'a45e60112233' + '0000' + SIM_MAC + '0001'
 
 type Hooked = { __marvaneDev: { platform: import('../src/platform/types').Platform } }
@@ -48,7 +48,7 @@ test('the page shows the phone frame running the app beside the device panel', a
   await expect(phoneApp(page)).toHaveCSS('width', '375px')
   await expect(phoneApp(page)).toHaveCSS('height', '780px')
   await expect(page.getByTestId(PHONE.statusTime)).toHaveText(/^\d\d:\d\d$/)
-  await expect(page.getByTestId(PANEL.systemMac)).toContainText('02:1A:2B:3C:4D:5E')
+  await expect(page.getByTestId(PANEL.systemMac)).toContainText('4C:1A:2B:3C:4D:5E')
   await expect(page.getByTestId(PHONE.statusWifi)).toHaveAttribute('data-state', 'official')
   await setWifiEnabled(page, false)
   await expect(page.getByTestId(PHONE.statusWifi)).toHaveAttribute('data-state', 'off')

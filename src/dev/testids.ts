@@ -1,5 +1,5 @@
 /** The device panel's test ids; browser tests reach them through e2e/support/panel.ts. */
-import type { SimLocationPermission, SimNetworkId, SimPaymentApp, SimPaymentOutcome } from '@/platform/web/sim/state'
+import type { SimAddressMode, SimLocationPermission, SimNetworkId, SimPaymentApp, SimPaymentOutcome } from '@/platform/web/sim/state'
 
 const kebab = (s: string) => s.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase())
 
@@ -25,6 +25,9 @@ export const PANEL = {
   wifiNetwork: (n: SimNetworkId) => `panel-wifi-network-${n}`,
   wifiRssi: 'panel-wifi-rssi',
   wifiSummary: 'panel-wifi-summary',
+  wifiAddressMode: (m: SimAddressMode) => `panel-wifi-address-${m}`,
+  wifiAddressRedraw: 'panel-wifi-address-redraw',
+  wifiAddress: 'panel-wifi-address',
   smsFilter: 'panel-sms-filter',
   smsLatestCode: 'panel-sms-latest-code',
   smsList: 'panel-sms-list',
