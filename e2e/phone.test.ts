@@ -18,7 +18,9 @@ import {
   setPaymentAppInstalled,
   setPaymentOutcome,
   setWifi,
+  setWifiAddress,
   setWifiEnabled,
+  wifiAddress,
 } from './support/panel'
 import type { SimPaymentOutcome } from '../src/platform/web/sim/state'
 
@@ -112,6 +114,24 @@ test.describe('the campus gateway over the simulated link', () => {
     expect(String(reply.data)).toContain(AUTH)
     const mac = await wifiRequest(page, GATEWAY + '/mac')
     expect(String(mac.data)).toContain(SIM_MAC)
+  })
+
+  test('the gateway sees the address the panel sets: the device one, a random one, and a new random one after joining again', async ({ page }) => {
+    await setWifi(page, 'official')
+    // the auth value carries the address the gateway saw, after the gateway id and "0000"
+    const seen = async () => String(JSON.parse(String((await wifiRequest(page, GATEWAY + '/info')).data)).auth).slice(16, 28)
+    expect(await seen()).toBe(SIM_MAC)
+    await setWifiAddress(page, 'random')
+    const random = await wifiAddress(page)
+    expect(random).toMatch(/^[0-9a-f][26ae][0-9a-f]{10}$/)
+    expect(await seen()).toBe(random)
+    await page.getByTestId(PANEL.wifiAddressRedraw).click()
+    await expect.poll(() => wifiAddress(page)).not.toBe(random)
+    expect(await seen()).toBe(await wifiAddress(page))
+    await setWifiAddress(page, 'device')
+    expect(await wifiAddress(page)).toBe(SIM_MAC)
+    // the device address stays what the system card shows
+    await expect(page.getByTestId(PANEL.systemMac)).toContainText('4C:1A:2B:3C:4D:5E')
   })
 
   test('on another Wi-Fi the gateway gives no auth value', async ({ page }) => {
