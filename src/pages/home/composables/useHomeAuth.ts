@@ -385,7 +385,7 @@ export function useHomeAuth(options: HomeAuthOptions) {
    * the last run started less than 2500 ms ago. A quiet run opens access
    * without the progress popup.
    */
-  function runAuth(reason: string, options: { quiet?: boolean } = {}): Promise<boolean> | undefined {
+  function runAuth(reason: string, mode: { quiet?: boolean } = {}): Promise<boolean> | undefined {
     if (stopped() || state.authRunning || state.passportRunning) return undefined
     if (project.promptActive.value) {
       log('[auth] blocked: project switch modal active')
@@ -404,7 +404,7 @@ export function useHomeAuth(options: HomeAuthOptions) {
     if (RECHECKED_STATUSES.has(block.connectionStatus.value) && wifiOn()) block.connectionStatus.value = 'checking'
     const moved = { value: false }
     const keyAtStart = wifiKey()
-    return acquireAndOpen(moved, options.quiet === true)
+    return acquireAndOpen(moved, mode.quiet === true)
       .catch((err) => {
         log('[auth] run failed', String((err as Error)?.message ?? err))
         return false
