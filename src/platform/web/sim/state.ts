@@ -136,13 +136,13 @@ export interface SimAppRuntime {
 
 export function defaultSimState(): SimPhoneState {
   return {
-    system: { os: 'android', brand: 'Xiaomi', model: 'Redmi Note 12', osVersion: '14', sdkInt: 34, deviceId: 'sim-4c1a2b3c4d5e', oaid: '' },
+    system: { os: 'android', brand: 'Xiaomi', model: 'Redmi Note 12', osVersion: '14', sdkInt: 34, deviceId: 'sim-021a2b3c4d5e', oaid: '' },
     location: { permission: 'ask', service: true },
     wifi: { enabled: true, network: 'official', rssi: -52 },
     mac: SIM_MAC,
     wifiAddress: { mode: 'device', random: '' },
     payment: { installed: { wxpay: true, alipay: true }, outcome: 'pay' },
-    push: { clientId: 'cid-sim-4c1a2b3c4d5e', badge: 0 },
+    push: { clientId: 'cid-sim-021a2b3c4d5e', badge: 0 },
     scanResult: '',
     pickedMedia: null,
     clipboard: '',
