@@ -33,6 +33,12 @@ export async function wifiAddress(page: Page): Promise<string> {
   return text.replace(/^.*?((?:[0-9A-F]{2}:){5}[0-9A-F]{2}).*$/s, '$1').replace(/:/g, '').toLowerCase()
 }
 
+/** The campus gateway ends the phone's internet session now (as a restart or an idle time-out does). */
+export async function endCampusSession(page: Page): Promise<void> {
+  await byId(page, PANEL.campusEnd).click()
+  await expect(byId(page, PANEL.campusState)).toHaveAttribute('data-open', 'false')
+}
+
 export const setWifiEnabled = (page: Page, on: boolean) => setChecked(page, PANEL.wifiEnabled, on)
 
 export async function setLocationPermission(page: Page, permission: SimLocationPermission): Promise<void> {

@@ -173,11 +173,11 @@ describe('healing a lost session', () => {
     w.reachable = false
     await pass(MINUTE + 100)
     expect(w.status.value).toBe('checking')
-    expect(watch.healing()).toBe(true)
+    expect(watch.healing.value).toBe(true)
     await pass(1000 + 200)
     expect(w.runs).toHaveLength(1)
     expect(w.status.value).toBe('secure')
-    expect(watch.healing()).toBe(false)
+    expect(watch.healing.value).toBe(false)
     // One probe found the loss, one confirmed the heal; then one per interval again.
     expect(w.probes).toHaveLength(2)
     await pass(MINUTE)
@@ -227,7 +227,6 @@ describe('healing a lost session', () => {
 
   it.each<[string, Outcome, string]>([
     ['the device limit', 'device_limit', 'auth_failed'],
-    ['another network', 'not_official', 'wifi_not_official'],
     ['no time left', 'expired', 'expired'],
   ])('ends at once on %s, leaving the run\'s own outcome', async (_name, outcome, status) => {
     const { w } = open()
@@ -237,6 +236,30 @@ describe('healing a lost session', () => {
     await pass(HOUR)
     expect(w.runs).toHaveLength(1)
     expect(w.status.value).toBe(status)
+  })
+
+  it('tries again when the same network\'s gateway gives no auth value, and ends "wifi_not_official" after the last try', async () => {
+    const { w } = open()
+    w.reachable = false
+    w.outcome = 'not_official'
+    await pass(MINUTE + 100)
+    await pass(3 * MINUTE)
+    expect(w.runs).toHaveLength(4)
+    expect(w.status.value).toBe('wifi_not_official')
+  })
+
+  it('gives way to a run of the user\'s own that settles the status between tries', async () => {
+    const { w, watch } = open()
+    w.reachable = false
+    w.outcome = 'refused'
+    await pass(MINUTE + 100 + 1000 + 10)
+    expect(watch.healing.value).toBe(true)
+    // pull to refresh opened access again
+    w.status.value = 'secure'
+    await pass(0)
+    expect(watch.healing.value).toBe(false)
+    await pass(HEAL_BACKOFF_MS[0] + HEAL_BACKOFF_MS[1])
+    expect(w.runs).toHaveLength(1)
   })
 
   it('starts nothing off the campus Wi-Fi, and stops when the phone moves to another network', async () => {

@@ -11,7 +11,7 @@
  * card ends in "auth_failed" with its retry. Nothing runs while the screen is
  * hidden or in the background, and nothing while another run is under way.
  */
-import { watch, type Ref } from 'vue'
+import { readonly, ref, watch, type Ref } from 'vue'
 import { PASSPORT_TIMEOUT_TEXT, RUN_GAP_MS, DEVICE_LIMIT_CODE } from './useHomeAuth'
 
 /** Waits between the tries of one heal: after the first failed try, the second, the third. */
@@ -56,6 +56,8 @@ export function useInternetWatch(o: InternetWatchOptions) {
   let trying = false
   let heal: Heal | null = null
   let disposed = false
+  /** A heal is going on: the card shows "checking" whatever a try's passport answered meanwhile. */
+  const healing = ref(false)
 
   function clearTimer(): void {
     if (timer) clearTimeout(timer)
@@ -81,6 +83,8 @@ export function useInternetWatch(o: InternetWatchOptions) {
   /** Decides what waits for its time: the next try of a heal, the next probe, or nothing. */
   function evaluate(): void {
     if (disposed || !o.shown() || probing || trying) return clearTimer()
+    // A run of the user's own (pull to refresh) settled the status meanwhile: it stands.
+    if (heal && o.status.value !== 'checking') stopHeal()
     if (heal) return runAt(heal.nextAt, () => void tryHeal())
     if (o.intervalMs <= 0 || o.cardStatus() !== 'secure') {
       lastProbeAt = 0
@@ -102,6 +106,7 @@ export function useInternetWatch(o: InternetWatchOptions) {
     // Only a failure on the campus network the card vouched for starts a heal.
     if (!reachable && o.cardStatus() === 'secure' && o.wifiOn()) {
       heal = { tries: 0, nextAt: Date.now(), key: o.wifiKey() }
+      healing.value = true
       o.status.value = 'checking'
     }
     evaluate()
@@ -109,6 +114,7 @@ export function useInternetWatch(o: InternetWatchOptions) {
 
   function stopHeal(): void {
     heal = null
+    healing.value = false
     lastProbeAt = 0
   }
 
@@ -130,6 +136,8 @@ export function useInternetWatch(o: InternetWatchOptions) {
     h.tries++
     trying = true
     let failure = ''
+    /** What the card ends in when this was the last try. */
+    let giveUpStatus = 'auth_failed'
     try {
       await run
       if (disposed || heal !== h) return
@@ -150,16 +158,19 @@ export function useInternetWatch(o: InternetWatchOptions) {
         failure = o.failMessage.value
       } else if (status === 'checking') {
         failure = PASSPORT_TIMEOUT_TEXT
+      } else if (status === 'wifi_not_official' && o.wifiOn() && o.wifiKey() === h.key) {
+        // The same network's gateway gave no auth value (it may be restarting): another try.
+        giveUpStatus = status
       } else {
-        // Not the campus network any more, no time left: the run's own outcome stands.
+        // Another network, no time left: the run's own outcome stands.
         stopHeal()
         return
       }
       if (disposed || heal !== h) return
       if (h.tries > HEAL_BACKOFF_MS.length) {
         stopHeal()
-        o.status.value = 'auth_failed'
-        o.failMessage.value = failure.trim() || AUTH_FAILED_FALLBACK
+        o.status.value = giveUpStatus
+        if (giveUpStatus === 'auth_failed') o.failMessage.value = failure.trim() || AUTH_FAILED_FALLBACK
         return
       }
       o.status.value = 'checking'
@@ -178,14 +189,10 @@ export function useInternetWatch(o: InternetWatchOptions) {
     stopWatch()
     clearTimer()
     heal = null
+    healing.value = false
   }
 
-  return {
-    evaluate,
-    dispose,
-    /** A heal is going on (for the screen's tests and logs). */
-    healing: () => heal !== null,
-  }
+  return { evaluate, dispose, healing: readonly(healing) }
 }
 
 export type InternetWatch = ReturnType<typeof useInternetWatch>
