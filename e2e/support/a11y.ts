@@ -138,5 +138,5 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
   console.log(`[a11y] ${screen}: ${blocking.length} serious/critical (${elements} elements)`)
   const report = blocking.map((f) => `${f.impact} ${f.rule}: ${f.help}\n    ${f.targets.join('\n    ')}`).join('\n')
   if (report) console.log(report)
-  if (!process.env.A11Y_SOFT) expect(blocking, `accessibility of ${screen}:\n${report}`).toEqual([])
+  expect(blocking, `accessibility of ${screen}:\n${report}`).toEqual([])
 }

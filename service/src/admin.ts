@@ -9,6 +9,7 @@ import { ADMIN_HEADER } from '../../src/config/admin'
 import { adminNetworkRoutes } from './admin-network'
 import { supportAdminRoutes } from './admin-support'
 import { adminPaymentRoutes } from './admin-payment'
+import { adminCampusRoutes } from './admin-campus'
 import { DEFAULT_TEMPORARY_PASS_LIMIT } from './internet'
 import { adminUpgradeRoutes } from './admin-upgrade'
 import { resetUpgradeSource } from './upgrade-source'
@@ -59,6 +60,7 @@ export function adminRoutes(state: ServiceState) {
     await app.register(supportAdminRoutes(state))
 
     await app.register(adminPaymentRoutes(state))
+    await app.register(adminCampusRoutes(state))
 
     app.get('/sms', { schema: { querystring: { type: 'object', properties: { mobile: { type: 'string', maxLength: 20 } } } } }, async (request) => {
       const mobile = ((request.query as { mobile?: string }).mobile ?? '').trim()
@@ -76,6 +78,7 @@ export function adminRoutes(state: ServiceState) {
       state.throttleEpoch.n += 1
       state.payment.temporaryPassLimit = DEFAULT_TEMPORARY_PASS_LIMIT
       resetUpgradeSource(state)
+      state.campus.sessionLifetimeMs = null
       return ok({})
     })
 

@@ -141,7 +141,8 @@ export function useInternetWatch(o: InternetWatchOptions) {
     try {
       await run
       if (disposed || heal !== h) return
-      const status = o.status.value
+      // read anew: the run has changed it
+      const status: string = o.status.value
       if (o.lastPassportCode() === DEVICE_LIMIT_CODE) {
         // The device-limit page took over, as after any refused passport for the limit.
         stopHeal()
