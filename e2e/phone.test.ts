@@ -130,7 +130,7 @@ test.describe('the campus gateway over the simulated link', () => {
     expect(await seen()).toBe(await wifiAddress(page))
     await setWifiAddress(page, 'device')
     expect(await wifiAddress(page)).toBe(SIM_MAC)
-    // the device address stays what the system card shows
+    expect(await seen()).toBe(SIM_MAC)
     await expect(page.getByTestId(PANEL.systemMac)).toContainText('4C:1A:2B:3C:4D:5E')
   })
 

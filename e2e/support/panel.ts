@@ -4,7 +4,8 @@
  */
 import { expect, type Page } from '@playwright/test'
 import { PANEL, PHONE } from '../../src/dev/testids'
-import type { SimAddressMode, SimLocationPermission, SimNetworkId, SimPaymentApp, SimPaymentOutcome } from '../../src/platform/web/sim/state'
+import type { SimLocationPermission, SimNetworkId, SimPaymentApp, SimPaymentOutcome } from '../../src/platform/web/sim/state'
+import type { SimAddressMode } from '../../src/platform/web/sim/address'
 
 export { PANEL, PHONE }
 

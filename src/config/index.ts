@@ -41,7 +41,7 @@ export interface AppSettings {
   defaultTitle: string
   /** Zone of the service's zone-less times, minutes east of UTC (China Standard Time: 480). */
   serviceUtcOffsetMinutes: number
-  /** How often the home screen checks the internet while access is open (ms); 0 switches the check off. */
+  /** How often the home screen checks the internet while access is open (ms; read by `checkIntervalMs`); 0 switches the check off. */
   internetCheckIntervalMs: number
 }
 
@@ -68,12 +68,6 @@ function offsetMinutes(text: string): number {
 /** Favicons of three large public sites, reachable over HTTPS from any network in China. */
 export const DEFAULT_INTERNET_PROBES = ['https://www.baidu.com/favicon.ico', 'https://www.qq.com/favicon.ico', 'https://www.taobao.com/favicon.ico']
 
-/** At least 10 s between internet checks (a slower setting is kept, 0 switches them off); a bad value gives 60 s. */
-function checkInterval(text: string): number {
-  const n = Number(text)
-  if (!Number.isFinite(n) || n < 0) return 60000
-  return n === 0 ? 0 : Math.max(10000, Math.round(n))
-}
 
 export function loadSettings(env: Env = readEnv()): AppSettings {
   const gateway = pick(env, 'VITE_GATEWAY_URL', 'http://127.0.0.1:8091')
@@ -102,7 +96,7 @@ export function loadSettings(env: Env = readEnv()): AppSettings {
     app: { name: 'Marvane', description: '用户网络认证', versionName: '1.1.10', versionCode: 120, packageName: 'com.virelo.marvane' },
     defaultTitle: 'Selvaro',
     serviceUtcOffsetMinutes: offsetMinutes(pick(env, 'VITE_SERVICE_UTC_OFFSET_MINUTES', '480')),
-    internetCheckIntervalMs: checkInterval(pick(env, 'VITE_INTERNET_CHECK_MS', '60000')),
+    internetCheckIntervalMs: Number(pick(env, 'VITE_INTERNET_CHECK_MS', '60000')),
   }
 }
 

@@ -1,5 +1,6 @@
 /** The device panel's test ids; browser tests reach them through e2e/support/panel.ts. */
-import type { SimAddressMode, SimLocationPermission, SimNetworkId, SimPaymentApp, SimPaymentOutcome } from '@/platform/web/sim/state'
+import type { SimLocationPermission, SimNetworkId, SimPaymentApp, SimPaymentOutcome } from '@/platform/web/sim/state'
+import type { SimAddressMode } from '@/platform/web/sim/address'
 
 const kebab = (s: string) => s.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase())
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { defaultSimState, drawRandomMac, redrawRandomMac, restoreSimState, serializeSimState, setAddressMode, SIM_MAC, wifiMac } from '@/platform/web/sim/state'
+import { defaultSimState, restoreSimState, serializeSimState, SIM_MAC } from '@/platform/web/sim/state'
+import { addressMode, drawRandomMac, redrawRandomMac, setAddressMode } from '@/platform/web/sim/address'
 import { linkHeaders } from '@/platform/web/sim/wifi'
 import { isRandomMac } from '@/utils/private-address'
 
@@ -12,7 +13,8 @@ const seq = (...values: number[]) => {
 describe('the simulated phone Wi-Fi address', () => {
   it('is the device address by default, and that is no random one', () => {
     const s = defaultSimState()
-    expect(wifiMac(s)).toBe(SIM_MAC)
+    expect(s.mac).toBe(SIM_MAC)
+    expect(addressMode(s)).toBe('device')
     expect(isRandomMac(SIM_MAC)).toBe(false)
     expect(linkHeaders(s)?.['X-Sim-Mac']).toBe(SIM_MAC)
   })
@@ -23,30 +25,27 @@ describe('the simulated phone Wi-Fi address', () => {
     expect(drawRandomMac(() => 0.999)).toBe('feffffffffff')
   })
 
-  it('switches to a random address, keeps it while switching back and forth, and draws a new one on request', () => {
+  it('switches to a random address and back, and draws a new one on request', () => {
     const s = defaultSimState()
     setAddressMode(s, 'random', seq(0.5))
-    const first = wifiMac(s)
+    const first = s.mac
     expect(isRandomMac(first)).toBe(true)
+    expect(addressMode(s)).toBe('random')
     expect(linkHeaders(s)?.['X-Sim-Mac']).toBe(first)
-    setAddressMode(s, 'device')
-    expect(wifiMac(s)).toBe(SIM_MAC)
+    // asking for a random address again keeps the one the phone has
     setAddressMode(s, 'random', seq(0.1))
-    expect(wifiMac(s)).toBe(first)
+    expect(s.mac).toBe(first)
     redrawRandomMac(s, seq(0.5, 0.5, 0.5, 0.5, 0.5, 0.5, 0.25))
-    expect(wifiMac(s)).not.toBe(first)
-    expect(isRandomMac(wifiMac(s))).toBe(true)
+    expect(s.mac).not.toBe(first)
+    expect(isRandomMac(s.mac)).toBe(true)
+    setAddressMode(s, 'device')
     expect(s.mac).toBe(SIM_MAC)
   })
 
-  it('survives a reload, and a stored address that is no random one falls back to the device address', () => {
+  it('survives a reload; a stored address that is no address falls back to the device one', () => {
     const s = defaultSimState()
     redrawRandomMac(s, seq(0.3))
-    expect(restoreSimState(serializeSimState(s)).wifiAddress).toEqual(s.wifiAddress)
-    for (const random of ['4c1a2b3c4d5e', 'zz', 42]) {
-      const back = restoreSimState(JSON.stringify({ wifiAddress: { mode: 'random', random } }))
-      expect(wifiMac(back), String(random)).toBe(SIM_MAC)
-    }
-    expect(restoreSimState(JSON.stringify({ wifiAddress: { mode: 'sideways', random: '020000000000' } })).wifiAddress.mode).toBe('device')
+    expect(restoreSimState(serializeSimState(s)).mac).toBe(s.mac)
+    for (const mac of ['zz', '02:1a', 42]) expect(restoreSimState(JSON.stringify({ mac })).mac, String(mac)).toBe(SIM_MAC)
   })
 })

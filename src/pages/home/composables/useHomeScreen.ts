@@ -16,7 +16,7 @@ import { useHomeAuth, type HomeConnection } from './useHomeAuth'
 import { useHomeLocation } from './useHomeLocation'
 import { useHomeNetworkEvents } from './useHomeNetworkEvents'
 import { useAuthRetry } from './useAuthRetry'
-import { useInternetWatch } from './useInternetWatch'
+import { checkIntervalMs, useInternetWatch } from './useInternetWatch'
 import { settings } from '@/config'
 
 export const PULL_THRESHOLD_PX = 90
@@ -119,7 +119,7 @@ export function useHomeScreen(options: HomeScreenOptions = {}) {
     lastPassportCode: () => auth.state.lastPassportCode,
     runHeal: () => auth.runAuth('auto:internet_lost', { quiet: true }),
     probe: options.probeInternet ?? defaultProbe,
-    intervalMs: settings().internetCheckIntervalMs,
+    intervalMs: checkIntervalMs(settings().internetCheckIntervalMs),
   })
   const stopActiveWatch = watch(activeNow, (active) => {
     if (!mounted) return

@@ -19,6 +19,15 @@ export const HEAL_BACKOFF_MS: readonly number[] = [5000, 15000, 60000]
 /** The card's failure line when access was granted again but the internet still cannot be reached. */
 export const INTERNET_UNREACHABLE_TEXT = '网络连接已断开，请重试'
 const AUTH_FAILED_FALLBACK = '认证失败，请重试'
+export const DEFAULT_CHECK_MS = 60000
+export const MIN_CHECK_MS = 10000
+
+/** The interval setting as used: at least 10 s (a slower one is kept, 0 switches the check off); a bad value gives 60 s. */
+export function checkIntervalMs(value: unknown): number {
+  const n = Number(value)
+  if (!Number.isFinite(n) || n < 0) return DEFAULT_CHECK_MS
+  return n === 0 ? 0 : Math.max(MIN_CHECK_MS, Math.round(n))
+}
 
 export interface InternetWatchOptions {
   /** The status the card shows now. */

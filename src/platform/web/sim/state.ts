@@ -11,7 +11,6 @@ export type SimLocationPermission = 'ask' | 'granted' | 'denied' | 'deniedForeve
 export type SimPaymentOutcome = 'pay' | 'cancel' | 'fail' | 'paid_fail' | 'paid_silent'
 export const SIM_PAYMENT_OUTCOMES: SimPaymentOutcome[] = ['pay', 'cancel', 'fail', 'paid_fail', 'paid_silent']
 export type SimPaymentApp = 'wxpay' | 'alipay'
-export type SimAddressMode = 'device' | 'random'
 
 export interface SimNetwork {
   ssid: string
@@ -89,10 +88,8 @@ export interface SimPhoneState {
   system: { os: 'android' | 'ios'; brand: string; model: string; osVersion: string; sdkInt: number; deviceId: string; oaid: string }
   location: { permission: SimLocationPermission; service: boolean }
   wifi: { enabled: boolean; network: SimNetworkId; rssi: number }
-  /** The phone's own (device) hardware address. */
+  /** The address the phone shows the Wi-Fi: its device address SIM_MAC, or a private random one (device panel). */
   mac: string
-  // The address the phone uses on Wi-Fi: its device address, or a private random one it drew for the network.
-  wifiAddress: { mode: SimAddressMode; random: string }
   payment: { installed: Record<SimPaymentApp, boolean>; outcome: SimPaymentOutcome }
   push: { clientId: string; badge: number }
   scanResult: string
@@ -140,7 +137,6 @@ export function defaultSimState(): SimPhoneState {
     location: { permission: 'ask', service: true },
     wifi: { enabled: true, network: 'official', rssi: -52 },
     mac: SIM_MAC,
-    wifiAddress: { mode: 'device', random: '' },
     payment: { installed: { wxpay: true, alipay: true }, outcome: 'pay' },
     push: { clientId: 'cid-sim-021a2b3c4d5e', badge: 0 },
     scanResult: '',
@@ -205,7 +201,6 @@ export function restoreSimState(text: string | null): SimPhoneState {
   if (!ENUMS.network.includes(s.wifi.network)) s.wifi.network = base.wifi.network
   if (!ENUMS.outcome.includes(s.payment.outcome)) s.payment.outcome = base.payment.outcome
   if (!/^[0-9a-f]{12}$/.test(s.mac)) s.mac = SIM_MAC
-  if (!['device', 'random'].includes(s.wifiAddress.mode) || !RANDOM_MAC.test(s.wifiAddress.random)) s.wifiAddress = { ...base.wifiAddress }
   if (!Number.isFinite(s.wifi.rssi)) s.wifi.rssi = base.wifi.rssi
   s.sms = []
   return s
@@ -253,34 +248,6 @@ export function createSimPhone(backing?: Storage) {
     )
   }
   return state
-}
-
-/** A private address: locally administered (second hex digit 2, 6, a or e) and unicast. */
-const RANDOM_MAC = /^[0-9a-f][26ae][0-9a-f]{10}$/
-
-/** Draws a private random address, as a phone does when it joins a network afresh. */
-export function drawRandomMac(random: () => number = Math.random): string {
-  const bytes = Array.from({ length: 6 }, () => Math.floor(random() * 256) & 0xff)
-  bytes[0] = (bytes[0] & 0xfc) | 0x02
-  return bytes.map((b) => b.toString(16).padStart(2, '0')).join('')
-}
-
-/** Switches the phone to its device address or to a private one (drawing one the first time). */
-export function setAddressMode(s: SimPhoneState, mode: SimAddressMode, random?: () => number): void {
-  if (mode === 'random' && !RANDOM_MAC.test(s.wifiAddress.random)) s.wifiAddress.random = drawRandomMac(random)
-  s.wifiAddress.mode = mode
-}
-
-/** Joins the network again with a new private address. */
-export function redrawRandomMac(s: SimPhoneState, random?: () => number): void {
-  let next = drawRandomMac(random)
-  for (let i = 0; next === s.wifiAddress.random && i < 4; i++) next = drawRandomMac(random)
-  s.wifiAddress = { mode: 'random', random: next }
-}
-
-/** The address the phone shows the Wi-Fi network. */
-export function wifiMac(s: SimPhoneState): string {
-  return s.wifiAddress.mode === 'random' && RANDOM_MAC.test(s.wifiAddress.random) ? s.wifiAddress.random : s.mac
 }
 
 /** The network the phone is associated with, or null. */

@@ -1,5 +1,5 @@
 import type { PingStartOptions, WifiPluginPort } from '../../types'
-import { associatedNetwork, wifiMac, type SimHop, type SimPhoneState } from './state'
+import { associatedNetwork, type SimHop, type SimPhoneState } from './state'
 import type { createPingRunner } from './ping'
 
 const CELLULAR_NETWORK_ID = '100'
@@ -38,7 +38,7 @@ export function buildWifiSnapshot(s: SimPhoneState): Record<string, unknown> {
 /** The two headers by which the local campus gateway recognises the phone's link. */
 export function linkHeaders(s: SimPhoneState): Record<string, string> | null {
   if (!associatedNetwork(s)) return null
-  return { 'X-Sim-Network': s.wifi.network, 'X-Sim-Mac': wifiMac(s) }
+  return { 'X-Sim-Network': s.wifi.network, 'X-Sim-Mac': s.mac }
 }
 
 /**
