@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick, ref } from 'vue'
-import { HEAL_BACKOFF_MS, INTERNET_UNREACHABLE_TEXT, useInternetWatch } from '@/pages/home/composables/useInternetWatch'
+import { checkIntervalMs, HEAL_BACKOFF_MS, INTERNET_UNREACHABLE_TEXT, useInternetWatch } from '@/pages/home/composables/useInternetWatch'
 
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
@@ -110,6 +110,19 @@ afterEach(() => {
   current?.stop()
   current = null
   vi.useRealTimers()
+})
+
+describe('the check interval setting', () => {
+  it.each([
+    ['the default', 60000, 60000],
+    ['a slower one', 300000, 300000],
+    ['one under 10 s', 2000, 10000],
+    ['0, which switches the check off', 0, 0],
+    ['a negative one', -5, 60000],
+    ['no number', NaN, 60000],
+  ])('%s', (_name, value, used) => {
+    expect(checkIntervalMs(value)).toBe(used)
+  })
 })
 
 describe('the internet check while access is open', () => {
