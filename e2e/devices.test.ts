@@ -146,6 +146,8 @@ test('a phone named in Chinese signs in, gets online and is listed under its own
   await expect(listEntries(page)).toHaveCount(1)
   await expect(listEntries(page).first().locator('[data-test="name"]')).toHaveText('华为 Mate 60(4C:1A:2B:3C:4D:5E)')
   await expect(listEntries(page).first().locator('[data-test="current"]')).toBeVisible()
+})
+
 test('a phone on a private random Wi-Fi address is told why it meets the device limit and how to switch', async ({ page }) => {
   await onHomeWithoutWifi(page, '13800000004')
   await setWifiAddress(page, 'random')
