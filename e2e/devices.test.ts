@@ -160,7 +160,7 @@ test('a phone on a private random Wi-Fi address is told why it meets the device 
   await expect(limitLine(page)).toHaveText(LIMIT_LINE, { timeout: 15000 })
   const mine = limitPhones(page).nth(0)
   await expect(mine.locator('[data-test="current"]')).toHaveText('当前设备')
-  await expect(mine).toContainText(address)
+  await expect(mine).toContainText((address.toUpperCase().match(/../g) ?? []).join(':'))
   const hint = privateAddressHint(page)
   await expect(hint).toBeVisible()
   await expect(hint).toContainText('本机正在使用随机 Wi-Fi 地址')
