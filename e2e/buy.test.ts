@@ -6,6 +6,7 @@
 import { mkdirSync } from 'node:fs'
 import { expect, test } from '@playwright/test'
 import { phoneApp } from './support/app'
+import { expectAccessible } from './support/a11y'
 import { setPaymentAppInstalled, setPaymentOutcome } from './support/panel'
 import { finishSheet, homeRemaining, onCampus, openBuyTab, ordersOf, SHOTS, toast } from './support/shop'
 
@@ -23,11 +24,13 @@ test('(1) a paying user buys the recommended package with WeChat, sees the succe
   await expect(buy.hot).toContainText('高速月卡')
   await expect(buy.hot).toContainText('券后价19.9元')
   await phoneApp(page).screenshot({ path: `${SHOTS}/buy-tab.png` })
+  await expectAccessible(page, `buy buy-tab`)
 
   await buy.hot.click()
   await expect(buy.payable).toHaveText('19.9')
   await expect(buy.discount).toHaveText('已优惠10元')
   await phoneApp(page).screenshot({ path: `${SHOTS}/buy-coupon-choice.png` })
+  await expectAccessible(page, `buy buy-coupon-choice`)
 
   await buy.pay.click()
   await finishSheet(page, '微信支付')
@@ -38,6 +41,7 @@ test('(1) a paying user buys the recommended package with WeChat, sees the succe
   await expect(phoneApp(page).getByTestId('pay-success-pay-type')).toHaveText('微信支付')
   await expect(phoneApp(page).getByTestId('pay-success-time')).toHaveText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
   await phoneApp(page).screenshot({ path: `${SHOTS}/buy-success.png` })
+  await expectAccessible(page, `buy buy-success`)
 
   const [order] = await ordersOf(page.request, MOBILE)
   expect(order).toMatchObject({ state: 'FINISHED', price: 1990, paymentType: 0 })
@@ -58,6 +62,7 @@ test('(2) Alipay cancelled in the sheet: a cancel message, no order paid, the bu
   await expect(buy.lookup).toBeVisible()
   await expect(buy.lookup).toContainText('我已支付，重新查询')
   await phoneApp(page).screenshot({ path: `${SHOTS}/buy-lookup.png` })
+  await expectAccessible(page, `buy buy-lookup`)
   await expect(toast(page)).toHaveText('已取消支付', { timeout: 10000 })
   await expect(buy.pay).toHaveText('立即支付')
   const orders = await ordersOf(page.request, MOBILE)

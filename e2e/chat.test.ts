@@ -9,6 +9,7 @@ import { expect, test, type Page } from '@playwright/test'
 import { homeCard, onHomeWithoutWifi, phoneApp, storedValue } from './support/app'
 import { ADMIN_HEADERS } from '../src/config/admin'
 import { PANEL, setPingPreset, setWifi } from './support/panel'
+import { expectAccessible } from './support/a11y'
 
 const SHOTS = process.env.MARVANE_SHOTS_DIR ?? 'e2e/artifacts'
 const MOBILE = '13800000001'
@@ -24,6 +25,7 @@ async function shot(page: Page, name: string, width = 375): Promise<void> {
   // Toasts of earlier steps (the login code) are gone first.
   await expect(phoneApp(page).getByText('验证码已发送')).toHaveCount(0, { timeout: 4000 })
   await phoneApp(page).screenshot({ path: `${SHOTS}/chat-${name}-${width}.png`, animations: 'disabled' })
+  await expectAccessible(page, `chat ${name}`)
 }
 
 /** The admin API as the device panel calls it: a POST with a body, else a GET; answers the envelope. */

@@ -6,21 +6,25 @@
  */
 import { expect, test, type Page } from '@playwright/test'
 import { adminCall, loginAs, openPhone, phoneApp, storedValue, onHomeWithoutWifi } from './support/app'
-import { PANEL, latestSmsCode, setLocationPermission, setWifi } from './support/panel'
+import { PANEL, latestSmsCode, setLocationPermission, setWifi, setWifiAddress, wifiAddress } from './support/panel'
+import { expectAccessible } from './support/a11y'
 
 const ARTIFACTS = 'e2e/artifacts'
 const TICK_KEY = 'deviceLimitUnbindReauthTick'
 const LIMIT_LINE = '您登录的手机已达上限，需下线一台手机'
-const SIM_PHONE_TITLE = 'Xiaomi Redmi Note 12(02:1A:2B:3C:4D:5E)'
+const SIM_PHONE_TITLE = 'Xiaomi Redmi Note 12(4C:1A:2B:3C:4D:5E)'
 
 const card = (page: Page) => page.getByTestId('home-connection')
 const limitPhones = (page: Page) => phoneApp(page).locator('[data-test="phone"]')
 const listEntries = (page: Page) => phoneApp(page).locator('[data-test="entry"]')
 const verifyScreen = (page: Page) => phoneApp(page).locator('.verify')
 const limitLine = (page: Page) => phoneApp(page).locator('[data-test="line"]')
+const privateAddressHint = (page: Page) => phoneApp(page).locator('[data-test="private-address-hint"]')
 
+/** A screenshot of what the phone shows, which must also pass the accessibility check. */
 async function shot(page: Page, name: string): Promise<void> {
   await phoneApp(page).screenshot({ path: `${ARTIFACTS}/devices-${name}.png`, animations: 'disabled' })
+  await expectAccessible(page, `devices ${name}`)
 }
 
 
@@ -68,6 +72,8 @@ test('a user at the phone limit takes the other phone offline and gets online wi
   await expect(mine.getByRole('button', { name: '下线' })).toHaveCount(0)
   await expect(other).toContainText('HONOR 90(6A:11:22:33:44:AA)')
   await expect(other.locator('[data-test="current"]')).toHaveCount(0)
+  // The phone shows the campus Wi-Fi its device address: nothing to explain.
+  await expect(privateAddressHint(page)).toHaveCount(0)
   await shot(page, 'limit')
 
   await other.getByRole('button', { name: '下线' }).click()
@@ -138,6 +144,29 @@ test('a phone named in Chinese signs in, gets online and is listed under its own
   await expect(card(page)).toHaveAttribute('data-status', 'secure', { timeout: 15000 })
   await phoneApp(page).getByTestId('home-entry-devices').click()
   await expect(listEntries(page)).toHaveCount(1)
-  await expect(listEntries(page).first().locator('[data-test="name"]')).toHaveText('华为 Mate 60(02:1A:2B:3C:4D:5E)')
+  await expect(listEntries(page).first().locator('[data-test="name"]')).toHaveText('华为 Mate 60(4C:1A:2B:3C:4D:5E)')
   await expect(listEntries(page).first().locator('[data-test="current"]')).toBeVisible()
+})
+
+test('a phone on a private random Wi-Fi address is told why it meets the device limit and how to switch', async ({ page }) => {
+  await onHomeWithoutWifi(page, '13800000004')
+  await setWifiAddress(page, 'random')
+  const address = await wifiAddress(page)
+  expect(address).toMatch(/^[0-9a-f][26ae][0-9a-f]{10}$/)
+  const passport = page.waitForResponse((r) => r.url().includes('/ws/app/v2/passport.json'), { timeout: 20000 })
+  await setWifi(page, 'official')
+  expect((await (await passport).json()).code).toBe(11004)
+
+  await expect(limitLine(page)).toHaveText(LIMIT_LINE, { timeout: 15000 })
+  const mine = limitPhones(page).nth(0)
+  await expect(mine.locator('[data-test="current"]')).toHaveText('当前设备')
+  await expect(mine).toContainText((address.toUpperCase().match(/../g) ?? []).join(':'))
+  const hint = privateAddressHint(page)
+  await expect(hint).toBeVisible()
+  await expect(hint).toContainText('本机正在使用随机 Wi-Fi 地址')
+  await expect(hint).toContainText('每换一个新地址都会被算作一台新设备')
+  await expect(hint).toContainText(/Android.*使用设备 MAC/)
+  await expect(hint).toContainText(/iOS.*私有无线局域网地址/)
+  await hint.scrollIntoViewIfNeeded()
+  await shot(page, 'limit-random-address')
 })

@@ -5,6 +5,7 @@
  */
 import { expect, test, type Page, type Request } from '@playwright/test'
 import { adminCall, phoneApp, onHomeWithoutWifi } from './support/app'
+import { expectAccessible } from './support/a11y'
 import { setLocationPermission, setLocationService, setWifi, setWifiEnabled } from './support/panel'
 
 const ARTIFACTS = 'e2e/artifacts'
@@ -12,8 +13,10 @@ const ARTIFACTS = 'e2e/artifacts'
 const card = (page: Page) => page.getByTestId('home-connection')
 const popup = (page: Page) => page.getByTestId('progress-popup')
 
+/** A screenshot of what the phone shows, which must also pass the accessibility check. */
 async function shot(page: Page, name: string): Promise<void> {
   await phoneApp(page).screenshot({ path: `${ARTIFACTS}/home-${name}.png` })
+  await expectAccessible(page, `home ${name}`)
 }
 
 /** Records the app's passport calls. */

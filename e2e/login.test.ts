@@ -6,6 +6,7 @@
 import { expect, test } from '@playwright/test'
 import { adminCall, loginScreen, openPhone, phoneApp, storedValue } from './support/app'
 import { latestSmsCode } from './support/panel'
+import { expectAccessible } from './support/a11y'
 
 const ARTIFACTS = 'e2e/artifacts'
 const MOBILE = '13800000001'
@@ -22,6 +23,7 @@ test('a new user logs in with an SMS code after accepting the agreement and land
   await expect(app.getByText('安全 · 快速 · 稳定')).toBeVisible()
   await expect(app.getByText('立即登录')).toBeVisible()
   await app.screenshot({ path: `${ARTIFACTS}/login-screen.png`, animations: 'disabled' })
+  await expectAccessible(page, 'login')
 
   await login.mobile.fill(MOBILE)
   await login.sendCode.click()
@@ -29,6 +31,7 @@ test('a new user logs in with an SMS code after accepting the agreement and land
   await expect(consent.getByText('请先同意协议')).toBeVisible()
   await expect(consent.getByText(/为保障您的合法权益，请您先阅读并同意/)).toBeVisible()
   await app.screenshot({ path: `${ARTIFACTS}/login-consent.png`, animations: 'disabled' })
+  await expectAccessible(page, 'login consent dialog')
   await consent.getByRole('button', { name: '同意并继续' }).click()
   await expect(login.agreeBox).toHaveAttribute('aria-checked', 'true')
   await expect(login.sendCode).toHaveText(/^\d+s$/)

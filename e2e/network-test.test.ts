@@ -8,6 +8,7 @@ import { expect, test, type Page } from '@playwright/test'
 import { homeCard, onHomeWithoutWifi, phoneApp, storedValue } from './support/app'
 import { pressBackKey, setPingHop, setPingPreset, setWifi } from './support/panel'
 import { ADMIN_HEADERS } from '../src/config/admin'
+import { expectAccessible } from './support/a11y'
 
 const MOBILE = '13800000001'
 const RUN_TIMEOUT = 40000
@@ -40,9 +41,11 @@ test('on a good campus network the test ends 良好 and the home card shows its 
   await expect(app.getByTestId('network-check-gateway')).toContainText('正在连接网关 10.20.0.1...')
   // The ring moves while the test runs, and stays below 100 until it ends.
   await expect.poll(async () => Number((await app.getByTestId('network-number').textContent())?.replace('%', '')), { timeout: 10000 }).toBeGreaterThan(5)
+  await expectAccessible(page, 'network test running')
   await waitForEnd(page)
   await expect(app.getByTestId('network-number')).toHaveText('100%')
   await expect(app.getByTestId('network-badge')).toHaveText('网络良好')
+  await expectAccessible(page, 'network test good')
   await expect(app.getByTestId('network-verdict')).toHaveAttribute('data-kind', 'ok')
   await expect(app.getByTestId('network-check-gateway')).toContainText('正常')
   await expect(app.getByTestId('network-check-baidu')).toContainText('正常')
@@ -55,6 +58,7 @@ test('on a good campus network the test ends 良好 and the home card shows its 
   await expect(app.getByTestId('network-status-loss')).toHaveAttribute('data-level', 'green')
   await expect(app.getByTestId('network-status-loss')).toContainText('0.0%')
   await expect(app.getByTestId('network-status-latency')).toHaveAttribute('data-level', 'green')
+  await expectAccessible(page, 'home network card with figures')
   const latest = (await storedValue(page, 'NETWORK_QUALITY_LATEST_CACHE_V1')) as Array<{ probeType: number; targetHost: string }>
   expect(latest.map((r) => [r.probeType, r.targetHost])).toEqual([[0, '10.20.0.1'], [1, 'www.baidu.com']])
 })
@@ -70,6 +74,7 @@ test('a lossy internet side: the grade falls, the verdict names the internet, an
   await expect(app.getByTestId('network-check-baidu')).toHaveAttribute('data-status', 'warning')
   await expect(app.getByTestId('network-verdict')).toHaveAttribute('data-kind', 'internet')
   await expect(app.getByTestId('network-verdict')).toContainText('互联网')
+  await expectAccessible(page, 'network test poor')
 
   // The tap hands the report to the chat, which sends it as the user's first message: read it as it reached the desk.
   await app.getByTestId('network-fault-report').click()
@@ -118,6 +123,7 @@ test('stop in the middle, then start again', async ({ page }) => {
   await expect(app.getByTestId('network-check-baidu')).toContainText('检测已停止')
   await expect(app.getByTestId('network-figure-loss')).toContainText('--')
   await expect(app.getByTestId('network-fault-report')).toHaveCount(0)
+  await expectAccessible(page, 'network test stopped')
   expect(await storedValue(page, 'NETWORK_QUALITY_LATEST_CACHE_V1')).toBeUndefined()
 
   await expect(app.getByTestId('network-primary')).toHaveText('重新检测')
@@ -137,6 +143,7 @@ test('the stored results are uploaded to the service, which lists them', async (
   await expect(app.getByTestId('network-history-entry')).toHaveCount(1)
   await expect(app.getByTestId('network-history-entry').first()).toContainText('网络良好')
   await expect(app.getByTestId('network-report-chip')).toHaveText('网络诊断报告已同步', { timeout: 10000 })
+  await expectAccessible(page, 'network test history')
   expect(await storedValue(page, 'NETWORK_QUALITY_REPORT_CACHE_V1')).toEqual([])
 
   const res = await page.request.get(`/__admin/network-quality?mobile=${MOBILE}`, { headers: { ...ADMIN_HEADERS } })

@@ -6,7 +6,8 @@
  */
 import { expect, test } from '@playwright/test'
 import { homeCard, loginAs, openPhone, phoneApp } from './support/app'
-import { answerPermissionPrompt, setLocationPermission, setSystem, setWifi } from './support/panel'
+import { answerPermissionPrompt, PHONE, setLocationPermission, setSystem, setWifi } from './support/panel'
+import { expectAccessible } from './support/a11y'
 
 test('location asked from the card: denied keeps the card, allowed gets the phone online', async ({ page }) => {
   await openPhone(page)
@@ -36,4 +37,19 @@ test('on a phone without the network module the card asks for the system locatio
   await expect(homeCard(page)).toHaveAttribute('data-status', 'location_service_off', { timeout: 8000 })
   await expect(phoneApp(page).getByTestId('connection-title')).toHaveText('需要开启系统定位')
   await expect(phoneApp(page).getByTestId('tab-bar')).toBeVisible()
+})
+
+test('location denied for good: the card leads through a dialog to the system settings', async ({ page }) => {
+  await openPhone(page)
+  await setLocationPermission(page, 'deniedForever')
+  await setWifi(page, 'official')
+  await loginAs(page, '13800000001')
+  const app = phoneApp(page)
+  await expect(homeCard(page)).toHaveAttribute('data-status', 'location_permission_off')
+  await app.getByTestId('connection-action').click()
+  const dialog = app.getByRole('dialog')
+  await expect(dialog.getByText('需要开启定位权限后才能正常使用定位功能')).toBeVisible()
+  await expectAccessible(page, 'location settings dialog')
+  await dialog.getByRole('button', { name: '去设置' }).click()
+  await expect(page.getByTestId(PHONE.settingsSheet)).toBeVisible()
 })

@@ -18,12 +18,14 @@ import {
   setPaymentAppInstalled,
   setPaymentOutcome,
   setWifi,
+  setWifiAddress,
   setWifiEnabled,
+  wifiAddress,
 } from './support/panel'
 import type { SimPaymentOutcome } from '../src/platform/web/sim/state'
 
 const GATEWAY = `http://127.0.0.1:${Number(process.env.MARVANE_E2E_PORT ?? 18090) + 1}`
-const SIM_MAC = '021a2b3c4d5e'
+const SIM_MAC = '4c1a2b3c4d5e'
 const AUTH = 'a45e60112233' + '0000' + SIM_MAC + '0001'
 
 type Hooked = { __marvaneDev: { platform: import('../src/platform/types').Platform } }
@@ -48,7 +50,7 @@ test('the page shows the phone frame running the app beside the device panel', a
   await expect(phoneApp(page)).toHaveCSS('width', '375px')
   await expect(phoneApp(page)).toHaveCSS('height', '780px')
   await expect(page.getByTestId(PHONE.statusTime)).toHaveText(/^\d\d:\d\d$/)
-  await expect(page.getByTestId(PANEL.systemMac)).toContainText('02:1A:2B:3C:4D:5E')
+  await expect(page.getByTestId(PANEL.systemMac)).toContainText('4C:1A:2B:3C:4D:5E')
   await expect(page.getByTestId(PHONE.statusWifi)).toHaveAttribute('data-state', 'official')
   await setWifiEnabled(page, false)
   await expect(page.getByTestId(PHONE.statusWifi)).toHaveAttribute('data-state', 'off')
@@ -112,6 +114,24 @@ test.describe('the campus gateway over the simulated link', () => {
     expect(String(reply.data)).toContain(AUTH)
     const mac = await wifiRequest(page, GATEWAY + '/mac')
     expect(String(mac.data)).toContain(SIM_MAC)
+  })
+
+  test('the gateway sees the address the panel sets: the device one, a random one, and a new random one after joining again', async ({ page }) => {
+    await setWifi(page, 'official')
+    // the auth value carries the address the gateway saw, after the gateway id and "0000"
+    const seen = async () => String(JSON.parse(String((await wifiRequest(page, GATEWAY + '/info')).data)).auth).slice(16, 28)
+    expect(await seen()).toBe(SIM_MAC)
+    await setWifiAddress(page, 'random')
+    const random = await wifiAddress(page)
+    expect(random).toMatch(/^[0-9a-f][26ae][0-9a-f]{10}$/)
+    expect(await seen()).toBe(random)
+    await page.getByTestId(PANEL.wifiAddressRedraw).click()
+    await expect.poll(() => wifiAddress(page)).not.toBe(random)
+    expect(await seen()).toBe(await wifiAddress(page))
+    await setWifiAddress(page, 'device')
+    expect(await wifiAddress(page)).toBe(SIM_MAC)
+    expect(await seen()).toBe(SIM_MAC)
+    await expect(page.getByTestId(PANEL.systemMac)).toContainText('4C:1A:2B:3C:4D:5E')
   })
 
   test('on another Wi-Fi the gateway gives no auth value', async ({ page }) => {

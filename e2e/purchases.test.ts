@@ -8,6 +8,7 @@ import { expect, test } from '@playwright/test'
 import { openPhone, phoneApp } from './support/app'
 import { PANEL, pressBackKey, setPaymentOutcome } from './support/panel'
 import { adminCall, finishSheet, homeRemaining, onCampus, openAppPage, openBuyTab, ordersOf, SHOTS, toast } from './support/shop'
+import { expectAccessible } from './support/a11y'
 
 test.beforeAll(() => mkdirSync(SHOTS, { recursive: true }))
 
@@ -50,6 +51,7 @@ test('(5) a user under three days sees the data-warning popup and pays from it',
   await expect(phoneApp(page).getByTestId('data-warning-price')).toHaveText('19.9')
   await expect(phoneApp(page).getByTestId('data-warning-discount')).toHaveText('已自动使用指定价券，到手价¥19.9')
   await phoneApp(page).screenshot({ path: `${SHOTS}/home-data-warning-375.png` })
+  await expectAccessible(page, `selling home-data-warning-375`)
 
   await setPaymentOutcome(page, 'pay')
   await phoneApp(page).getByTestId('data-warning-pay').click()
@@ -67,6 +69,7 @@ test('(5) a user under three days sees the data-warning popup and pays from it',
   await expect(rows.nth(0)).toContainText('使用中')
   await expect(rows.nth(1).getByTestId('package-row-period')).toHaveText(/^有效期：\d{4}-\d{2}-\d{2}至\d{4}-\d{2}-\d{2}$/)
   await phoneApp(page).screenshot({ path: `${SHOTS}/home-package-list-375.png` })
+  await expectAccessible(page, `selling home-package-list-375`)
 })
 
 test('(8) the purchase records and the coupon list show the seeded data and page on', async ({ page }) => {
@@ -77,6 +80,7 @@ test('(8) the purchase records and the coupon list show the seeded data and page
   await expect(rows.first().getByTestId('purchase-amount')).toHaveText(/^¥\d+\.\d{2}$/)
   await page.waitForTimeout(600)
   await phoneApp(page).screenshot({ path: `${SHOTS}/records-375.png` })
+  await expectAccessible(page, `selling records-375`)
   await rows.last().scrollIntoViewIfNeeded()
   await phoneApp(page).getByTestId('purchase-footer').scrollIntoViewIfNeeded()
   await expect(rows).toHaveCount(12)
@@ -97,6 +101,7 @@ test('(8) the purchase records and the coupon list show the seeded data and page
   await expect(cards.nth(3).getByTestId('coupon-desc')).toHaveText('限30天套餐可用')
   await expect(toast(page)).toHaveCount(0, { timeout: 5000 })
   await phoneApp(page).screenshot({ path: `${SHOTS}/coupons-375.png` })
+  await expectAccessible(page, `selling coupons-375`)
   await cards.nth(0).getByTestId('coupon-use').click()
   await expect(phoneApp(page).getByTestId('coupon-list')).toHaveCount(0)
   await expect(phoneApp(page).getByTestId('buy-screen')).toBeVisible()
@@ -111,12 +116,15 @@ test('the selling screens at phone size (375 and 320 wide)', async ({ page }) =>
     const app = phoneApp(page)
     await expect(app.getByTestId('data-warning-popup')).toBeVisible({ timeout: 20000 })
     await app.screenshot({ path: `${SHOTS}/w${width}-data-warning.png` })
+    await expectAccessible(page, `selling w${width}-data-warning`)
     await app.getByTestId('data-warning-more').click()
     await expect(app.getByTestId('buy-card').first()).toBeVisible()
     await app.screenshot({ path: `${SHOTS}/w${width}-buy.png` })
+    await expectAccessible(page, `selling w${width}-buy`)
     await app.getByTestId('buy-dock').scrollIntoViewIfNeeded()
     await app.locator('.buy__scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await app.screenshot({ path: `${SHOTS}/w${width}-buy-bottom.png` })
+    await expectAccessible(page, `selling w${width}-buy-bottom`)
     for (const [path, id, name] of [
       ['/pages/purchase-record/purchase-record', 'purchase-records', 'records'],
       ['/pages/coupon/coupon', 'coupon-list', 'coupons'],
@@ -126,6 +134,7 @@ test('the selling screens at phone size (375 and 320 wide)', async ({ page }) =>
       await expect(app.getByTestId(id)).toBeVisible()
       await page.waitForTimeout(600)
       await app.screenshot({ path: `${SHOTS}/w${width}-${name}.png` })
+      await expectAccessible(page, `selling w${width}-${name}`)
       await page.goBack()
       await expect(app.getByTestId(id)).toHaveCount(0)
     }

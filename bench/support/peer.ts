@@ -11,6 +11,7 @@ import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { createHash } from 'node:crypto'
 import { SIGNING } from '../../src/config/signing'
+import { SIM_PHONE } from '../../service/src/seed'
 
 export const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)))
 /** The header every admin call carries (the service refuses admin calls without it). */
@@ -97,7 +98,7 @@ export async function loginThroughInbox(base: string, mobile: string): Promise<s
 
 /** The auth value the gateway hands the simulated phone. */
 export async function campusAuth(gateway: string, origin?: string): Promise<string> {
-  const headers: Record<string, string> = { 'X-Sim-Network': 'official', 'X-Sim-Mac': '021a2b3c4d5e' }
+  const headers: Record<string, string> = { 'X-Sim-Network': 'official', 'X-Sim-Mac': SIM_PHONE.mac }
   if (origin) headers.Origin = origin
   return (await (await fetch(gateway + '/info', { headers })).json()).auth
 }

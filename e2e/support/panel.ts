@@ -5,6 +5,7 @@
 import { expect, type Page } from '@playwright/test'
 import { PANEL, PHONE } from '../../src/dev/testids'
 import type { SimLocationPermission, SimNetworkId, SimPaymentApp, SimPaymentOutcome } from '../../src/platform/web/sim/state'
+import type { SimAddressMode } from '../../src/platform/web/sim/address'
 
 export { PANEL, PHONE }
 
@@ -19,6 +20,24 @@ async function setChecked(page: Page, id: string, on: boolean): Promise<void> {
 export async function setWifi(page: Page, network: SimNetworkId): Promise<void> {
   await byId(page, PANEL.wifiNetwork(network)).click()
   await expect(byId(page, PANEL.wifiNetwork(network))).toHaveClass(/\bon\b/)
+}
+
+/** The address the phone shows the Wi-Fi: its device address or a private random one. */
+export async function setWifiAddress(page: Page, mode: SimAddressMode): Promise<void> {
+  await byId(page, PANEL.wifiAddressMode(mode)).click()
+  await expect(byId(page, PANEL.wifiAddressMode(mode))).toHaveClass(/\bon\b/)
+}
+
+/** The address the phone uses on Wi-Fi now, as 12 lower-case hex digits. */
+export async function wifiAddress(page: Page): Promise<string> {
+  const text = (await byId(page, PANEL.wifiAddress).textContent()) ?? ''
+  return text.replace(/^.*?((?:[0-9A-F]{2}:){5}[0-9A-F]{2}).*$/s, '$1').replace(/:/g, '').toLowerCase()
+}
+
+/** The campus gateway ends the phone's internet session now (as a restart or an idle time-out does). */
+export async function endCampusSession(page: Page): Promise<void> {
+  await byId(page, PANEL.campusEnd).click()
+  await expect(byId(page, PANEL.campusState)).toHaveAttribute('data-open', 'false')
 }
 
 export const setWifiEnabled = (page: Page, on: boolean) => setChecked(page, PANEL.wifiEnabled, on)

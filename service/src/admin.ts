@@ -10,6 +10,7 @@ import { adminNetworkRoutes } from './admin-network'
 import { supportAdminRoutes } from './admin-support'
 import { adminGrowthRoutes } from './admin-growth'
 import { adminPaymentRoutes } from './admin-payment'
+import { adminCampusRoutes } from './admin-campus'
 import { DEFAULT_TEMPORARY_PASS_LIMIT } from './internet'
 import { adminUpgradeRoutes } from './admin-upgrade'
 import { resetUpgradeSource } from './upgrade-source'
@@ -61,6 +62,7 @@ export function adminRoutes(state: ServiceState) {
     await app.register(adminGrowthRoutes(state))
 
     await app.register(adminPaymentRoutes(state))
+    await app.register(adminCampusRoutes(state))
 
     app.get('/sms', { schema: { querystring: { type: 'object', properties: { mobile: { type: 'string', maxLength: 20 } } } } }, async (request) => {
       const mobile = ((request.query as { mobile?: string }).mobile ?? '').trim()
@@ -78,6 +80,7 @@ export function adminRoutes(state: ServiceState) {
       state.throttleEpoch.n += 1
       state.payment.temporaryPassLimit = DEFAULT_TEMPORARY_PASS_LIMIT
       resetUpgradeSource(state)
+      state.campus.sessionLifetimeMs = null
       return ok({})
     })
 

@@ -20,11 +20,12 @@ interface AccessRow {
 
 /**
  * Opens the public internet for a phone on the campus network. A passport
- * keeps it open while the account has time; a temporary passport for a few
+ * keeps it open while the account has time (and, when the gateway gives its
+ * sessions a lifetime, until that ends); a temporary passport for a few
  * minutes only.
  */
-export function openCampusAccess(db: Db, mac: string, userId: number, kind: AccessKind, now: number): void {
-  const expires = kind === 'temporary' ? now + TEMPORARY_PASS_MS : null
+export function openCampusAccess(db: Db, mac: string, userId: number, kind: AccessKind, now: number, lifetimeMs: number | null = null): void {
+  const expires = kind === 'temporary' ? now + TEMPORARY_PASS_MS : lifetimeMs && lifetimeMs > 0 ? now + lifetimeMs : null
   db.prepare(
     `INSERT INTO campus_access (mac, user_id, kind, opened_at, expires_at) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT(mac) DO UPDATE SET user_id = excluded.user_id, kind = excluded.kind, opened_at = excluded.opened_at, expires_at = excluded.expires_at`,
@@ -36,6 +37,7 @@ export function campusAccessOpen(db: Db, mac: string, now: number): boolean {
   const row = db.prepare('SELECT * FROM campus_access WHERE mac = ?').get(mac) as AccessRow | undefined
   if (!row) return false
   if (row.kind === 'temporary') return row.expires_at !== null && now < row.expires_at
+  if (row.expires_at !== null && now >= row.expires_at) return false
   const user = db.prepare('SELECT * FROM users WHERE id = ?').get(row.user_id) as UserRow | undefined
   return !!user && hasTimeLeft(db, user, findProject(db, user.project_id), now)
 }
@@ -47,6 +49,12 @@ export function campusAccessOpen(db: Db, mac: string, now: number): boolean {
 export function reachesInternet(db: Db, link: { network: string; mac: string }, now: number): boolean {
   if (link.network !== 'official') return true
   return link.mac !== '' && campusAccessOpen(db, link.mac, now)
+}
+
+/** The gateway ends the session of one phone (by MAC), or of every phone; how many it ended. */
+export function endCampusAccess(db: Db, mac: string | null): number {
+  const r = mac === null ? db.prepare('DELETE FROM campus_access').run() : db.prepare('DELETE FROM campus_access WHERE mac = ?').run(mac)
+  return r.changes
 }
 
 /** Temporary passports the user took today (service day). */

@@ -5,7 +5,7 @@ import { seedGrowth } from './seed-growth'
 import { seedPayment } from './seed-payment'
 
 /** The simulated phone and the campus it stands on; tests and the device panel rely on these. */
-export const SIM_PHONE = { mac: '021a2b3c4d5e', brand: 'Xiaomi', model: 'Redmi Note 12' }
+export const SIM_PHONE = { mac: '4c1a2b3c4d5e', brand: 'Xiaomi', model: 'Redmi Note 12' }
 export const CAMPUS_GATEWAY_ID = 'a45e60112233'
 export const DEFAULT_PROJECT_ID = 1001
 

@@ -29,6 +29,8 @@ export interface ServiceState {
   clockSkew: { ms: number }
   /** Selling switches of the simulated world (admin API). */
   payment: { temporaryPassLimit: number }
+  /** The campus gateway's session lifetime for passports opened from now on (admin API); null keeps them while time is left. */
+  campus: { sessionLifetimeMs: number | null }
 }
 
 export interface StateOptions {
@@ -49,5 +51,5 @@ export function createServiceState(o: StateOptions): ServiceState {
   if (!o.dev) db.prepare('DELETE FROM sms_outbox').run()
   setSessionPolicy(db, { clock, ttlMs: settings.sessionTtlMs })
   const secret = loadServerSecret(dirname(o.dbPath))
-  return { db, clock, dev: !!o.dev, settings, secret, throttleEpoch: { n: 0 }, faults: createFaultTable(), gateway: { infoShape: 'record' }, clockSkew, payment: { temporaryPassLimit: DEFAULT_TEMPORARY_PASS_LIMIT } }
+  return { db, clock, dev: !!o.dev, settings, secret, throttleEpoch: { n: 0 }, faults: createFaultTable(), gateway: { infoShape: 'record' }, clockSkew, payment: { temporaryPassLimit: DEFAULT_TEMPORARY_PASS_LIMIT }, campus: { sessionLifetimeMs: null } }
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { admin, campusAuth, latestSms, openWorld, SIM_AUTH, type World } from './support'
+import { admin, campusAuth, latestSms, openWorld, SIM_AUTH, SIM_MAC, type World } from './support'
+import { displayMac } from '../src/seed'
 
 let w: World
 beforeEach(() => {
@@ -47,7 +48,7 @@ describe('passport', () => {
   })
 
   it('accepts the auth value the app composes from the MAC endpoint', async () => {
-    const mac = await w.gateway.inject({ method: 'GET', url: '/mac', headers: { 'X-Sim-Network': 'official', 'X-Sim-Mac': '021a2b3c4d5e' } })
+    const mac = await w.gateway.inject({ method: 'GET', url: '/mac', headers: { 'X-Sim-Network': 'official', 'X-Sim-Mac': SIM_MAC } })
     const data = mac.json().data as string
     const composed = data.slice(0, 12) + '0000' + data.slice(24, 36) + '0001'
     expect(composed).toBe(SIM_AUTH)
@@ -59,7 +60,7 @@ describe('passport', () => {
     const { token, res } = await passport('13800000005', auth)
     expect(res.json().code).toBe(0)
     expect((await w.call({ url: PASSPORT, token, json: {}, auth })).json().code).toBe(0)
-    expect(mobileTerminals('13800000005')).toEqual([{ mac: '02:1A:2B:3C:4D:5E' }])
+    expect(mobileTerminals('13800000005')).toEqual([{ mac: displayMac(SIM_MAC) }])
   })
 
   it('opens access for the phone at the limit once the other phone is unbound', async () => {
@@ -73,7 +74,7 @@ describe('passport', () => {
     const code = await latestSms(w.service, '13800000004', 'unbind')
     expect((await w.call({ url: '/ws/app/v2/member/terminal/unbind.json', token, form: { id: other.id, verification: code } })).json().code).toBe(0)
     expect((await w.call({ url: PASSPORT, token, json: {}, auth })).json().code).toBe(0)
-    expect(mobileTerminals('13800000004')).toEqual([{ mac: '02:1A:2B:3C:4D:5E' }])
+    expect(mobileTerminals('13800000004')).toEqual([{ mac: displayMac(SIM_MAC) }])
   })
 
   it('needs a session', async () => {

@@ -10,8 +10,8 @@ import type { SettingsOverrides } from '../src/settings'
 import type { ErrorLog } from '../src/errors'
 import { ADMIN_HEADERS } from '../../src/config/admin'
 
-export const SIM_MAC = '021a2b3c4d5e'
-export const SIM_AUTH = 'a45e601122330000021a2b3c4d5e0001'
+export const SIM_MAC = '4c1a2b3c4d5e'
+export const SIM_AUTH = 'a45e6011223300004c1a2b3c4d5e0001'
 
 /** A clock the test can move (milliseconds). */
 export function testClock(start = Date.UTC(2025, 5, 2, 4, 0, 0)) {

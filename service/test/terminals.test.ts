@@ -33,7 +33,7 @@ describe('terminal list', () => {
       info: 'Xiaomi Redmi Note 12',
       brand: 'Xiaomi',
       model: 'Redmi Note 12',
-      macAddress: '02:1A:2B:3C:4D:5E',
+      macAddress: '4C:1A:2B:3C:4D:5E',
       updatedAt: expect.any(Number),
     })
   })

@@ -43,6 +43,8 @@ export interface AppSettings {
   defaultTitle: string
   /** Zone of the service's zone-less times, minutes east of UTC (China Standard Time: 480). */
   serviceUtcOffsetMinutes: number
+  /** How often the home screen checks the internet while access is open (ms; read by `checkIntervalMs`); 0 switches the check off. */
+  internetCheckIntervalMs: number
 }
 
 export type Env = Record<string, string | undefined>
@@ -67,6 +69,7 @@ function offsetMinutes(text: string): number {
 
 /** Favicons of three large public sites, reachable over HTTPS from any network in China. */
 export const DEFAULT_INTERNET_PROBES = ['https://www.baidu.com/favicon.ico', 'https://www.qq.com/favicon.ico', 'https://www.taobao.com/favicon.ico']
+
 
 export function loadSettings(env: Env = readEnv()): AppSettings {
   const gateway = pick(env, 'VITE_GATEWAY_URL', 'http://127.0.0.1:8091')
@@ -96,6 +99,7 @@ export function loadSettings(env: Env = readEnv()): AppSettings {
     app: { name: 'Marvane', description: '用户网络认证', versionName: '1.1.10', versionCode: 120, packageName: 'com.virelo.marvane' },
     defaultTitle: 'Selvaro',
     serviceUtcOffsetMinutes: offsetMinutes(pick(env, 'VITE_SERVICE_UTC_OFFSET_MINUTES', '480')),
+    internetCheckIntervalMs: Number(pick(env, 'VITE_INTERNET_CHECK_MS', '60000')),
   }
 }
 

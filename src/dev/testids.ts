@@ -1,5 +1,6 @@
 /** The device panel's test ids; browser tests reach them through e2e/support/panel.ts. */
 import type { SimLocationPermission, SimNetworkId, SimPaymentApp, SimPaymentOutcome } from '@/platform/web/sim/state'
+import type { SimAddressMode } from '@/platform/web/sim/address'
 
 const kebab = (s: string) => s.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase())
 
@@ -25,6 +26,12 @@ export const PANEL = {
   wifiNetwork: (n: SimNetworkId) => `panel-wifi-network-${n}`,
   wifiRssi: 'panel-wifi-rssi',
   wifiSummary: 'panel-wifi-summary',
+  wifiAddressMode: (m: SimAddressMode) => `panel-wifi-address-${m}`,
+  wifiAddressRedraw: 'panel-wifi-address-redraw',
+  wifiAddress: 'panel-wifi-address',
+  campusState: 'panel-campus-state',
+  campusEnd: 'panel-campus-end',
+  campusLifetime: 'panel-campus-lifetime',
   smsFilter: 'panel-sms-filter',
   smsLatestCode: 'panel-sms-latest-code',
   smsList: 'panel-sms-list',

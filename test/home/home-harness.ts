@@ -46,7 +46,9 @@ export interface Harness {
 }
 
 /** Builds (but does not mount) a home screen for a logged-in user of the seeded campus. */
-export function createHome(options: { wifi?: Record<string, unknown>; cachedProject?: Record<string, unknown> } = {}): Harness {
+export function createHome(
+  options: { wifi?: Record<string, unknown>; cachedProject?: Record<string, unknown>; probeInternet?: () => Promise<boolean> } = {},
+): Harness {
   const m = mem()
   m.storage.set('token', 'tok-0001')
   m.storage.set('userInfo', { mobile: '13800000001', mobilePwd: '138****0001', token: 'tok-0001' })
@@ -68,7 +70,7 @@ export function createHome(options: { wifi?: Record<string, unknown>; cachedProj
 
   setActivePinia(createPinia())
   const scope = effectScope(true)
-  const home = scope.run(() => useHomeScreen())!
+  const home = scope.run(() => useHomeScreen({ probeInternet: options.probeInternet ?? (() => Promise.resolve(true)) }))!
   return {
     home,
     routes,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { simNetworkType, simSystemInfo } from '@/platform/web/device'
 import { createSimPermissions, LOCATION_PROMPT } from '@/platform/web/sim/permissions'
-import { createSimPhone, defaultSimState, restoreSimState, serializeSimState, SIM_STATE_KEY, type SimLocationPermission } from '@/platform/web/sim/state'
+import { createSimPhone, defaultSimState, restoreSimState, serializeSimState, SIM_MAC, SIM_STATE_KEY, type SimLocationPermission } from '@/platform/web/sim/state'
 import { createForegroundTracker, createSimSystemUi } from '@/platform/web/sim/system-ui'
 
 const FINE = 'android.permission.ACCESS_FINE_LOCATION'
@@ -137,7 +137,7 @@ describe('simulated phone state', () => {
     ['wrong values', JSON.stringify({ wifi: { network: 'moon', enabled: 'yes', rssi: 'x' }, location: { permission: 'maybe' }, mac: 'zz', system: { os: 'windows' } })],
   ])('falls back to the defaults for stored %s', (_name, text) => {
     const s = restoreSimState(text)
-    expect(s).toMatchObject({ wifi: { network: 'official', enabled: true, rssi: -52 }, location: { permission: 'ask' }, mac: '021a2b3c4d5e', system: { os: 'android', brand: 'Xiaomi', model: 'Redmi Note 12' } })
+    expect(s).toMatchObject({ wifi: { network: 'official', enabled: true, rssi: -52 }, location: { permission: 'ask' }, mac: SIM_MAC, system: { os: 'android', brand: 'Xiaomi', model: 'Redmi Note 12' } })
   })
 
   it('reports the system and network type from the state', () => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { defaultSimState, type SimPhoneState } from '@/platform/web/sim/state'
+import { defaultSimState, SIM_MAC, type SimPhoneState } from '@/platform/web/sim/state'
 import { buildWifiSnapshot, createSimWifiPlugin, linkHeaders } from '@/platform/web/sim/wifi'
 import { fakeFetch } from './fakes'
 
@@ -29,7 +29,7 @@ describe('Wi-Fi snapshot', () => {
   })
 
   it('link headers exist only while associated', () => {
-    expect(linkHeaders(phone())).toEqual({ 'X-Sim-Network': 'official', 'X-Sim-Mac': '021a2b3c4d5e' })
+    expect(linkHeaders(phone())).toEqual({ 'X-Sim-Network': 'official', 'X-Sim-Mac': SIM_MAC })
     expect(linkHeaders(phone((s) => void (s.wifi.enabled = false)))).toBeNull()
   })
 })
@@ -55,7 +55,7 @@ describe('Wi-Fi plugin stand-in', () => {
     const reply = JSON.parse((await plugin.requestByWifiByJs('http://gw/info', 10000)) as string)
     expect(reply).toMatchObject({ ok: true, statusCode: 200, data: '{"code":0,"data":"x"}', header: { 'content-type': 'application/json' }, targetSsid: 'Virelo-Campus' })
     expect(typeof reply.elapsedMs).toBe('number')
-    expect(f.calls[0].init.headers).toEqual({ 'X-Sim-Network': 'official', 'X-Sim-Mac': '021a2b3c4d5e' })
+    expect(f.calls[0].init.headers).toEqual({ 'X-Sim-Network': 'official', 'X-Sim-Mac': SIM_MAC })
   })
 
   it('answers "Wi-Fi 未连接" without a request when not associated, and "timeout" after the time-out', async () => {

@@ -28,7 +28,7 @@ export function networkRoutes(state: ServiceState) {
       const bound = phones.find((t) => t.mac.replace(/[^0-9a-f]/gi, '').toLowerCase() === link.mac)
       if (bound) {
         db.prepare('UPDATE terminals SET updated_at = ? WHERE id = ?').run(now, bound.id)
-        openCampusAccess(db, link.mac, user.id, 'passport', now)
+        openCampusAccess(db, link.mac, user.id, 'passport', now, state.campus.sessionLifetimeMs)
         return ok({ terminalId: bound.id }, '认证成功')
       }
       if (phones.length >= phoneLimit(db, user, project, now)) return FAIL.phoneLimit
@@ -38,7 +38,7 @@ export function networkRoutes(state: ServiceState) {
       const id = db
         .prepare("INSERT INTO terminals (user_id, terminal_type, info, brand, model, mac, updated_at) VALUES (?, 'MOBILE', ?, ?, ?, ?, ?)")
         .run(user.id, info, brand, model, mac, now).lastInsertRowid
-      openCampusAccess(db, link.mac, user.id, 'passport', now)
+      openCampusAccess(db, link.mac, user.id, 'passport', now, state.campus.sessionLifetimeMs)
       return ok({ terminalId: Number(id) }, '认证成功')
     })
 

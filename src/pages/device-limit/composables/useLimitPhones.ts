@@ -2,7 +2,7 @@
  * The device-limit screen's phones: this phone first (a local-only entry when
  * the service does not list it), the others offered for taking offline.
  */
-import { computed, onScopeDispose, shallowRef } from 'vue'
+import { computed, onScopeDispose, ref, shallowRef } from 'vue'
 import { usePlatform, type Handle } from '@/platform'
 import { endedSession, failureText } from '@/utils/request'
 import {
@@ -21,6 +21,7 @@ import {
   UNBIND_SUCCESS_EVENT,
 } from '@/utils/terminal'
 import { createRunGuard } from '@/utils/run-guard'
+import { isRandomMac } from '@/utils/private-address'
 
 export const CUSTOMER_SERVICE_URL = '/pages/customer-service/customer-service'
 
@@ -57,6 +58,8 @@ export function useLimitPhones() {
   const views = computed(() => phones.value.map(toLimitPhoneView))
   /** Whether the service listed any phone (the local-only entry does not count). */
   const hasListed = computed(() => phones.value.some((p) => p.id !== 0))
+  /** This phone shows the campus Wi-Fi a private random address (known from the stored auth value). */
+  const privateAddress = ref(isRandomMac(currentDeviceMac()))
 
   const loads = createRunGuard()
   let subscription: Handle | null = null
@@ -69,6 +72,7 @@ export function useLimitPhones() {
   async function load(): Promise<void> {
     const mine = loads.begin()
     const platform = usePlatform()
+    privateAddress.value = isRandomMac(currentDeviceMac())
     let records: TerminalRecord[] = []
     try {
       const reply = await fetchTerminals()
@@ -108,5 +112,5 @@ export function useLimitPhones() {
 
   onScopeDispose(dispose)
 
-  return { phones, views, hasListed, load, watchUnbinds, takeOffline, openCustomerService, dispose }
+  return { phones, views, hasListed, privateAddress, load, watchUnbinds, takeOffline, openCustomerService, dispose }
 }

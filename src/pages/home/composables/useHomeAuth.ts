@@ -62,6 +62,8 @@ export interface HomeAuthState {
   authRunning: boolean
   passportRunning: boolean
   passportRunId: number
+  /** The code of the last passport answer of a run (null when none came). */
+  lastPassportCode: number | null
   popupsAllowed: boolean
   progress: { visible: boolean; dismissed: boolean; step: number; status: ProgressStatus; failReason: string }
 }
@@ -92,6 +94,7 @@ export function useHomeAuth(options: HomeAuthOptions) {
     authRunning: false,
     passportRunning: false,
     passportRunId: 0,
+    lastPassportCode: null,
     popupsAllowed: false,
     progress: { visible: false, dismissed: false, step: 1, status: 'processing', failReason: '' },
   })
@@ -206,6 +209,7 @@ export function useHomeAuth(options: HomeAuthOptions) {
       block.allowPassport().then(
         (r) => {
           clearTimeout(timer)
+          state.lastPassportCode = typeof r?.code === 'number' ? r.code : null
           resolve(r)
         },
         (err) => {
@@ -214,6 +218,29 @@ export function useHomeAuth(options: HomeAuthOptions) {
         },
       )
     })
+  }
+
+  function openDeviceLimitPage(): void {
+    usePlatform()
+      .navigation.navigateTo(DEVICE_LIMIT_PAGE)
+      .catch((err) => log('[home] device-limit page failed', String(err?.errMsg ?? err)))
+  }
+
+  /**
+   * The passport call without the popup, for runs the user did not start: the
+   * card alone tells the outcome; the device limit opens its page as usual.
+   */
+  async function runQuietPassport(): Promise<void> {
+    if (state.passportRunning || stopped()) return
+    state.passportRunning = true
+    try {
+      const reply = await passportWithTimeout()
+      if (!stopped() && reply && reply.code === DEVICE_LIMIT_CODE) openDeviceLimitPage()
+    } catch (err) {
+      log('[auth] quiet passport failed', failureMessage(err, 'unknown'))
+    } finally {
+      state.passportRunning = false
+    }
   }
 
   async function runPassportWithProgress(): Promise<void> {
@@ -243,9 +270,7 @@ export function useHomeAuth(options: HomeAuthOptions) {
         if (reply && reply.code === DEVICE_LIMIT_CODE) {
           setProgress({ dismissed: true, visible: false })
           state.passportRunId = 0
-          usePlatform()
-            .navigation.navigateTo(DEVICE_LIMIT_PAGE)
-            .catch((err) => log('[home] device-limit page failed', String(err?.errMsg ?? err)))
+          openDeviceLimitPage()
           return
         }
         if (block.connectionStatus.value === 'secure') {
@@ -316,7 +341,7 @@ export function useHomeAuth(options: HomeAuthOptions) {
     })
   }
 
-  async function acquireAndOpen(moved: { value: boolean }): Promise<boolean> {
+  async function acquireAndOpen(moved: { value: boolean }, quiet = false): Promise<boolean> {
     state.popupsAllowed = false
     const keyAtStart = wifiKey()
     const got = await acquire()
@@ -345,7 +370,7 @@ export function useHomeAuth(options: HomeAuthOptions) {
     if (!(await refreshAfterAuth('with-status'))) return false
     if (stopped()) return false
     if (!isAuthValidForWifi()) return true
-    await runPassportWithProgress()
+    await (quiet ? runQuietPassport() : runPassportWithProgress())
     return block.connectionStatus.value === 'secure'
   }
 
@@ -357,9 +382,10 @@ export function useHomeAuth(options: HomeAuthOptions) {
   /**
    * One auth run. Returns undefined (synchronously) when it may not start:
    * another run or a passport run is going on, the project prompt is open, or
-   * the last run started less than 2500 ms ago.
+   * the last run started less than 2500 ms ago. A quiet run opens access
+   * without the progress popup.
    */
-  function runAuth(reason: string): Promise<boolean> | undefined {
+  function runAuth(reason: string, mode: { quiet?: boolean } = {}): Promise<boolean> | undefined {
     if (stopped() || state.authRunning || state.passportRunning) return undefined
     if (project.promptActive.value) {
       log('[auth] blocked: project switch modal active')
@@ -372,12 +398,13 @@ export function useHomeAuth(options: HomeAuthOptions) {
     }
     state.lastRunStart = now
     state.lastRunReason = reason
+    state.lastPassportCode = null
     state.authRunning = true
     // The outcome on this Wi-Fi is being decided again: the card says so at once, however slow the service is.
     if (RECHECKED_STATUSES.has(block.connectionStatus.value) && wifiOn()) block.connectionStatus.value = 'checking'
     const moved = { value: false }
     const keyAtStart = wifiKey()
-    return acquireAndOpen(moved)
+    return acquireAndOpen(moved, mode.quiet === true)
       .catch((err) => {
         log('[auth] run failed', String((err as Error)?.message ?? err))
         return false

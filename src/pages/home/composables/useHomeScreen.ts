@@ -17,6 +17,8 @@ import { useHomeLocation } from './useHomeLocation'
 import { useHomeNetworkEvents } from './useHomeNetworkEvents'
 import { useHomeBenefits, withHomeBenefits } from './useHomeBenefits'
 import { useAuthRetry } from './useAuthRetry'
+import { checkIntervalMs, useInternetWatch } from './useInternetWatch'
+import { settings } from '@/config'
 
 export const PULL_THRESHOLD_PX = 90
 export const HEADER_SHOW_SCROLL_PX = 20
@@ -38,6 +40,13 @@ export interface HomeScreenOptions {
   active?: () => boolean | undefined
   /** Further popup hooks; the banners and benefit notices are built in over them, and the data-warning popup over those. */
   popups?: HomePopupHooks
+  /** Whether the phone reaches the public internet (the payment channels' probe by default). */
+  probeInternet?: () => Promise<boolean>
+}
+
+/** The payment channels' internet probe, loaded with its module on the first check. */
+function defaultProbe(): Promise<boolean> {
+  return import('@/utils/payment').then((m) => m.probeInternet())
 }
 
 export function useHomeScreen(options: HomeScreenOptions = {}) {
@@ -112,6 +121,21 @@ export function useHomeScreen(options: HomeScreenOptions = {}) {
 
   const activeNow = computed(isActive)
   let mounted = false
+  const screenMounted = ref(false)
+
+  const internet = useInternetWatch({
+    cardStatus: () => flow.connectionCardStatus.value,
+    status: block.connectionStatus,
+    failMessage: block.passportFailMessage,
+    shown: () => screenMounted.value && pageShown.value && activeNow.value,
+    busy: () => auth.state.authRunning || auth.state.passportRunning,
+    wifiOn: auth.wifiOn,
+    wifiKey: auth.wifiKey,
+    lastPassportCode: () => auth.state.lastPassportCode,
+    runHeal: () => auth.runAuth('auto:internet_lost', { quiet: true }),
+    probe: options.probeInternet ?? defaultProbe,
+    intervalMs: checkIntervalMs(settings().internetCheckIntervalMs),
+  })
   const stopActiveWatch = watch(activeNow, (active) => {
     if (!mounted) return
     if (active) {
@@ -126,6 +150,7 @@ export function useHomeScreen(options: HomeScreenOptions = {}) {
 
   async function mount(): Promise<void> {
     mounted = true
+    screenMounted.value = true
     events.listenForUnbind()
     const checked = location.checkLocationState()
     popups.loadBanners()
@@ -153,6 +178,8 @@ export function useHomeScreen(options: HomeScreenOptions = {}) {
 
   function unmount(): void {
     mounted = false
+    screenMounted.value = false
+    internet.dispose()
     stopActiveWatch()
     retry.dispose()
     events.dispose()
@@ -207,6 +234,9 @@ export function useHomeScreen(options: HomeScreenOptions = {}) {
     }),
     pullText: computed(() => pullIndicatorText(pull.distance, pull.refreshing)),
     isActive,
+    internet,
+    /** What the card shows: "checking" while a lost session is being healed, else the flow's card status. */
+    cardStatus: computed(() => (internet.healing.value ? 'checking' : flow.connectionCardStatus.value)),
     mount,
     onPageShown,
     onPageHidden,

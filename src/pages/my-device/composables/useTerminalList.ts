@@ -19,6 +19,7 @@ import {
 } from '@/utils/terminal'
 import { useUserStore } from '@/store/user'
 import { createRunGuard } from '@/utils/run-guard'
+import { isRandomMac } from '@/utils/private-address'
 
 
 export function useTerminalList() {
@@ -28,6 +29,8 @@ export function useTerminalList() {
   const loaded = ref(false)
   /** The last load failed and no list is known: the screen offers a retry instead of an empty list. */
   const failed = ref(false)
+  /** This phone shows the campus Wi-Fi a private random address (known from the stored auth value). */
+  const privateAddress = ref(isRandomMac(currentDeviceMac()))
   const user = useUserStore()
 
   const limitNote = computed(() => deviceLimitNote(resolveDeviceLimit(user.currentDeviceLimit, usePlatform().storage.get('currentDeviceLimit'))))
@@ -44,6 +47,7 @@ export function useTerminalList() {
     const mine = loads.begin()
     const platform = usePlatform()
     loading.value = true
+    privateAddress.value = isRandomMac(currentDeviceMac())
     try {
       const reply = await fetchTerminals()
       if (!mine.isCurrent()) return
@@ -88,5 +92,5 @@ export function useTerminalList() {
 
   onScopeDispose(dispose)
 
-  return { entries, loading, loaded, failed, limitNote, load, watchUnbinds, openUnbind, dispose }
+  return { entries, loading, loaded, failed, limitNote, privateAddress, load, watchUnbinds, openUnbind, dispose }
 }

@@ -1,7 +1,7 @@
 import { reactive, watch } from 'vue'
 
-/** The simulated phone's fixed facts (the local service's seed relies on them). */
-export const SIM_MAC = '021a2b3c4d5e'
+/** The simulated phone's fixed facts (the local service's seed relies on them): its device (globally administered) address. */
+export const SIM_MAC = '4c1a2b3c4d5e'
 export const SIM_STATE_KEY = '__sim_phone__'
 export const CAMPUS_POSITION = { longitude: 113.9436, latitude: 22.5348 }
 
@@ -88,6 +88,7 @@ export interface SimPhoneState {
   system: { os: 'android' | 'ios'; brand: string; model: string; osVersion: string; sdkInt: number; deviceId: string; oaid: string }
   location: { permission: SimLocationPermission; service: boolean }
   wifi: { enabled: boolean; network: SimNetworkId; rssi: number }
+  /** The address the phone shows the Wi-Fi: its device address SIM_MAC, or a private random one (device panel). */
   mac: string
   payment: { installed: Record<SimPaymentApp, boolean>; outcome: SimPaymentOutcome }
   push: { clientId: string; badge: number }
