@@ -8,7 +8,7 @@ import { settings } from '@/config'
 import { createEventBus, createListenerSet } from '../emitter'
 import { PageStack, type PageDef } from '../runtime/page-stack'
 import { createShellUi, type ShellUi } from '../runtime/shell-ui'
-import type { PermissionsPort, Platform, PlatformFailure, PushMessage } from '../types'
+import type { PermissionsPort, Platform, PushMessage } from '../types'
 import { iosLocationState, simNetworkType, simSystemInfo } from './device'
 import { createFileStore } from './files'
 import { afterNextPaint, createFirstScreenGate } from './first-screen'
@@ -16,7 +16,7 @@ import type { PhoneApps } from './phone-apps'
 import { createHistorySync } from './history-sync'
 import type { LinkDecision } from './http'
 import { lazyHttp } from './lazy-http'
-import { CAMPUS_POSITION, createSimPhone, PAYMENT_APP_PACKAGES, pushLog, type SimPaymentApp, type SimPhoneState } from './sim/state'
+import { createSimPhone, PAYMENT_APP_PACKAGES, pushLog, type SimPaymentApp, type SimPhoneState } from './sim/state'
 import { createForegroundTracker, createSimSystemUi, type SettingsTopic, type SimSystemUi } from './sim/system-ui'
 import { createSimWifiPlugin, linkHeaders } from './sim/wifi'
 import { createWebStorage } from './storage'
@@ -53,10 +53,6 @@ function originOf(url: string): string {
   } catch {
     return ''
   }
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms))
 }
 
 /**
@@ -147,6 +143,8 @@ export function createWebPlatform(o: { pages: PageDef[]; morePages?: () => Promi
         throw err
       },
     ))
+  // The location fix, the camera scan and the share sheets, loaded on first use.
+  const handOffs = () => import('./sim/hand-offs')
   // The media picker and the picture viewer, loaded on first use.
   const mediaPicker = () => import('./sim/media-picker')
   // The push service's notices and taps, loaded on first use.
@@ -237,19 +235,10 @@ export function createWebPlatform(o: { pages: PageDef[]; morePages?: () => Promi
     },
     location: {
       isServiceEnabled: () => phone.location.service,
-      async getCurrentPosition() {
-        await delay(200)
-        if (phone.location.permission !== 'granted') throw { errMsg: 'getLocation:fail auth deny' } satisfies PlatformFailure
-        if (!phone.location.service) throw { errMsg: 'getLocation:fail system permission denied' } satisfies PlatformFailure
-        return { ...CAMPUS_POSITION }
-      },
+      getCurrentPosition: () => handOffs().then((m) => m.currentPosition(phone)),
     },
     scan: {
-      async scanCode() {
-        await delay(300)
-        if (!phone.scanResult) throw { errMsg: 'scanCode:fail cancel' } satisfies PlatformFailure
-        return { result: phone.scanResult, scanType: 'QR_CODE' }
-      },
+      scanCode: () => handOffs().then((m) => m.scanCode(phone)),
     },
     clipboard: {
       set: (text) => {
@@ -284,15 +273,8 @@ export function createWebPlatform(o: { pages: PageDef[]; morePages?: () => Promi
       setBadge: (count) => void (phone.push.badge = Math.max(0, Math.floor(Number(count) || 0))),
     },
     share: {
-      shareSystem: (s) => {
-        pushLog(phone.handOffs, { kind: 'shareSystem', detail: JSON.stringify(s ?? {}), at: Date.now() })
-        return Promise.resolve()
-      },
-      shareWeChat: (s) => {
-        if (!phone.payment.installed.wxpay) return Promise.reject({ errMsg: 'share:fail WeChat is not installed' } satisfies PlatformFailure)
-        pushLog(phone.handOffs, { kind: 'shareWeChat', detail: JSON.stringify(s ?? {}), at: Date.now() })
-        return Promise.resolve()
-      },
+      shareSystem: (o) => handOffs().then((m) => m.shareSystem(phone, o)),
+      shareWeChat: (o) => handOffs().then((m) => m.shareWeChat(phone, o)),
     },
     media: {
       chooseMedia: () => mediaPicker().then((m) => m.chooseMedia(phone, files)),
