@@ -3,10 +3,16 @@
  * Runs once per process, before the launch page opens.
  */
 import { usePlatform } from '@/platform'
-import { handleAppSchemeArguments } from '@/utils/app-scheme'
 import { installQuitHook } from '@/utils/quit-hook'
 
 let started = false
+
+/** App links are handled by a small chunk of their own, loaded with the first link to read. */
+function appLink(source: 'launch' | 'newintent'): Promise<void> {
+  return import('@/utils/app-scheme')
+    .then((m) => m.handleAppSchemeArguments(source))
+    .catch((err) => usePlatform().log(`[app-link] ${source} arguments not handled:`, String(err?.message ?? err)))
+}
 
 function storeText(key: string, value: unknown): void {
   try {
@@ -57,7 +63,7 @@ export function startApp(o: StartOptions = {}): void {
 
   // 2. A link opened while the app runs is handled like one at launch.
   try {
-    p.lifecycle.onNewIntent(() => void handleAppSchemeArguments('newintent'))
+    p.lifecycle.onNewIntent(() => void appLink('newintent'))
   } catch (err) {
     p.log('[app] newintent listener not registered', String(err))
   }
@@ -65,8 +71,14 @@ export function startApp(o: StartOptions = {}): void {
   void import('@/utils/app-push')
     .then((m) => m.registerPushListener())
     .catch((err) => p.log('[app] push listener not registered', String(err)))
-  // 3. The launch link itself.
-  void handleAppSchemeArguments('launch')
+  // 3. The launch link itself, when there is one (the main frame hears the pending page whenever it arrives).
+  let launchArgs: unknown = ''
+  try {
+    launchArgs = p.lifecycle.getLaunchArguments()
+  } catch {
+    launchArgs = 'unreadable'
+  }
+  if (launchArgs) void appLink('launch')
   // 4. The install report and 5. the location headers, without waiting. Both need the
   // service client, which the first screen loads anyway: they are chunks of their own,
   // fetched once the first screen is drawn, so they never queue ahead of it.
