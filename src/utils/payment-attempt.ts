@@ -56,7 +56,7 @@ export interface PendingPayment {
   at: number
 }
 
-export interface AttemptSpec {
+export interface PurchaseOrder {
   payType: PayType
   source: PaySource
   /** A copy of the package, taken at the press. */
@@ -205,7 +205,7 @@ export function createPaymentSeller(lookupOptions: LookupOptions = {}) {
     return a.looking
   }
 
-  function succeed(a: OpenAttempt, spec: Pick<AttemptSpec, 'payType' | 'source' | 'product' | 'onSuccess'>, orderInfo: unknown): void {
+  function succeed(a: OpenAttempt, order: Pick<PurchaseOrder, 'payType' | 'source' | 'product' | 'onSuccess'>, orderInfo: unknown): void {
     if (a.settled) return
     a.settled = true
     if (state.currentAttempt === a.number) {
@@ -214,14 +214,14 @@ export function createPaymentSeller(lookupOptions: LookupOptions = {}) {
     }
     if (open === a) open = null
     hideLoading()
-    reportEvent(STAT_EVENTS.paySuccess, buildPayEventPayload({ product: spec.product, orderInfo, payType: spec.payType, source: spec.source, message: `${spec.payType} payment success` }))
+    reportEvent(STAT_EVENTS.paySuccess, buildPayEventPayload({ product: order.product, orderInfo, payType: order.payType, source: order.source, message: `${order.payType} payment success` }))
     if (a.pending) {
       clearPendingFor(a.pending.orderSerial)
-      spec.onSuccess(a.pending)
+      order.onSuccess(a.pending)
     }
   }
 
-  async function run(spec: AttemptSpec): Promise<AttemptResult> {
+  async function run(order: PurchaseOrder): Promise<AttemptResult> {
     if (state.busy || disposed) return 'ignored'
     const number = state.attemptCounter + 1
     state.attemptCounter = number
@@ -229,7 +229,7 @@ export function createPaymentSeller(lookupOptions: LookupOptions = {}) {
     state.busy = true
     const a: OpenAttempt = { number, stage: 'preflight', settled: false, pending: null, wake: null, looking: null, credited: () => {} }
     open = a
-    const product = { ...spec.product }
+    const product = { ...order.product }
     const enter = (s: AttemptStage) => {
       a.stage = s
     }
@@ -237,50 +237,50 @@ export function createPaymentSeller(lookupOptions: LookupOptions = {}) {
     const p = usePlatform()
 
     try {
-      if (!isPaymentAppInstalled(spec.payType)) throw new Error(ATTEMPT_TEXT.notInstalled[spec.payType])
-      p.ui.showLoading({ title: ATTEMPT_TEXT.loading[spec.payType], mask: true })
+      if (!isPaymentAppInstalled(order.payType)) throw new Error(ATTEMPT_TEXT.notInstalled[order.payType])
+      p.ui.showLoading({ title: ATTEMPT_TEXT.loading[order.payType], mask: true })
 
       enter('environment')
       await ensureInternetForPayment()
 
-      const coupon = typeof spec.couponMemberId === 'function' ? await spec.couponMemberId().catch(() => undefined) : spec.couponMemberId
+      const coupon = typeof order.couponMemberId === 'function' ? await order.couponMemberId().catch(() => undefined) : order.couponMemberId
       enter('create_order')
-      const reply = await createOrder(product.id as string | number, spec.payType === 'wechat' ? 0 : 1, coupon)
+      const reply = await createOrder(product.id as string | number, order.payType === 'wechat' ? 0 : 1, coupon)
       hideLoading()
       if (!isRecord(reply) || reply.code !== 0) {
         const m = isRecord(reply) ? reply.message : undefined
         throw new Error(typeof m === 'string' && m !== '' ? m : ATTEMPT_TEXT.createFailed)
       }
       orderInfo = reply.data
-      a.pending = { orderSerial: orderSerialOf(orderInfo), payType: spec.payType, source: spec.source, planName: spec.planName, amount: spec.amount, at: Date.now() }
+      a.pending = { orderSerial: orderSerialOf(orderInfo), payType: order.payType, source: order.source, planName: order.planName, amount: order.amount, at: Date.now() }
       if (a.pending.orderSerial !== '') writePending(a.pending)
 
       enter('request_payment')
       // The look-up started by a return to the app may settle the attempt before the payment app answers.
       const credited = new Promise<'credited'>((resolve) => (a.credited = () => resolve('credited')))
-      const handOff = spec.payType === 'wechat' ? requestWechatPayment(orderInfo, spec.source) : requestAlipayPayment(orderInfo)
+      const handOff = order.payType === 'wechat' ? requestWechatPayment(orderInfo, order.source) : requestAlipayPayment(orderInfo)
       const first = await Promise.race([handOff.then(() => 'paid' as const), credited])
       if (first === 'credited' && a.settled) return 'success'
-      succeed(a, spec, orderInfo)
+      succeed(a, order, orderInfo)
       return 'success'
     } catch (err) {
       if (a.settled) return 'success'
       hideLoading()
       // The wallet may say cancel or fail although the money left: ask the order list first.
       if (a.stage === 'request_payment' && (await lookUp(a))) {
-        succeed(a, spec, orderInfo)
+        succeed(a, order, orderInfo)
         return 'success'
       }
       if (a.settled) return 'success'
       a.settled = true
       if (open === a) open = null
       const cancelled = isPaymentCancelled(err)
-      if (spec.dropFailure && (await spec.dropFailure(number, err, cancelled))) {
+      if (order.dropFailure && (await order.dropFailure(number, err, cancelled))) {
         if (state.currentAttempt === number) state.busy = false
         return 'dropped'
       }
-      const message = spec.failureText(err)
-      reportEvent(cancelled ? STAT_EVENTS.payCancel : STAT_EVENTS.payFail, buildPayEventPayload({ product, orderInfo, payType: spec.payType, source: spec.source, message, error: err }))
+      const message = order.failureText(err)
+      reportEvent(cancelled ? STAT_EVENTS.payCancel : STAT_EVENTS.payFail, buildPayEventPayload({ product, orderInfo, payType: order.payType, source: order.source, message, error: err }))
       if (state.currentAttempt === number) {
         if (cancelled) toast(ATTEMPT_TEXT.cancelled)
         else if (a.stage === 'preflight') toast(failureTextOf(err) || message)

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HttpRequestOptions } from '@/platform'
 import { mem } from '../support/platform'
-import { createPaymentSeller, PENDING_PAYMENT_KEY, readPendingPayment, resumePendingPayment, type AttemptSpec, type PaymentSeller } from '@/utils/payment-attempt'
+import { createPaymentSeller, PENDING_PAYMENT_KEY, readPendingPayment, resumePendingPayment, type PurchaseOrder, type PaymentSeller } from '@/utils/payment-attempt'
 
 /** A small service: probes, order creation, the order list, the temporary passport. */
 function serve(o: { internet?: boolean; create?: () => unknown } = {}) {
@@ -29,7 +29,7 @@ function serve(o: { internet?: boolean; create?: () => unknown } = {}) {
 
 const product = { id: 13, name: '30天高速畅享套餐', minute: 43200, downRate: 100, multiple: 3, salePrice: 2990 }
 
-function spec(over: Partial<AttemptSpec> = {}): AttemptSpec & { successes: unknown[] } {
+function order(over: Partial<PurchaseOrder> = {}): PurchaseOrder & { successes: unknown[] } {
   const successes: unknown[] = []
   return {
     payType: 'wechat',
@@ -75,7 +75,7 @@ describe('a payment attempt', () => {
   it('goes through: one order with the chosen coupon, the success once, the event, busy cleared', async () => {
     const svc = serve()
     mem().ctl.payment.outcomes.push('success')
-    const s = spec()
+    const s = order()
     await expect(seller.run(s)).resolves.toBe('success')
     expect(svc.created).toEqual([{ productId: 13, paymentType: 0, couponMemberId: 7 }])
     expect(s.successes).toEqual([expect.objectContaining({ orderSerial: 'MV1', planName: '高速月卡', amount: '19.9', payType: 'wechat' })])
@@ -85,7 +85,7 @@ describe('a payment attempt', () => {
     expect(readPendingPayment()).toBeNull()
   })
 
-  it.each<[string, () => void, Partial<AttemptSpec>, string, string, string]>([
+  it.each<[string, () => void, Partial<PurchaseOrder>, string, string, string]>([
     ['WeChat not installed', () => mem().ctl.external.installed.clear(), {}, '请先安装微信后再支付', 'app_pay_fail', '请先安装微信后再支付'],
     ['Alipay not installed', () => mem().ctl.external.installed.delete('com.eg.android.AlipayGphone'), { payType: 'alipay' }, '请先安装支付宝后再支付', 'app_pay_fail', '请先安装支付宝后再支付'],
     ['no internet and mobile data only', () => serve({ internet: false }), {}, '支付失败，请切换手机流量后重试', 'app_pay_fail', '当前网络不可用，请检查移动网络或连接官方 Wi-Fi'],
@@ -95,7 +95,7 @@ describe('a payment attempt', () => {
   ])('stops when %s', async (_n, arrange, over, toast, event, message) => {
     serve()
     arrange()
-    const s = spec(over)
+    const s = order(over)
     await expect(seller.run(s)).resolves.toBe('fail')
     expect(toasts()).toEqual([toast])
     expect(events()).toEqual([[event, message]])
@@ -106,7 +106,7 @@ describe('a payment attempt', () => {
   it('sends no request at all when the payment app is missing', async () => {
     serve()
     mem().ctl.external.installed.clear()
-    await seller.run(spec())
+    await seller.run(order())
     expect(mem().ctl.http.requests).toHaveLength(0)
   })
 
@@ -116,7 +116,7 @@ describe('a payment attempt', () => {
   ])('after %s of an unpaid order it looks the order up until the deadline, then says so', async (_n, err, toast, event) => {
     serve()
     const wallet = walletAnswers()
-    const run = seller.run(spec())
+    const run = seller.run(order())
     await vi.advanceTimersByTimeAsync(0)
     wallet.fail(err)
     await vi.advanceTimersByTimeAsync(0)
@@ -139,7 +139,7 @@ describe('a payment attempt', () => {
   it('shows the success when the wallet says failure but the order was paid', async () => {
     const svc = serve()
     const wallet = walletAnswers()
-    const s = spec()
+    const s = order()
     const run = seller.run(s)
     await vi.advanceTimersByTimeAsync(0)
     wallet.fail()
@@ -155,7 +155,7 @@ describe('a payment attempt', () => {
   it('"check again now" looks at once', async () => {
     const svc = serve()
     const wallet = walletAnswers()
-    const run = seller.run(spec())
+    const run = seller.run(order())
     await vi.advanceTimersByTimeAsync(0)
     wallet.fail()
     await vi.advanceTimersByTimeAsync(10)
@@ -170,10 +170,10 @@ describe('one press, one order', () => {
   it('a second press during an attempt does nothing', async () => {
     const svc = serve()
     const wallet = walletAnswers()
-    const first = seller.run(spec())
-    await expect(seller.run(spec())).resolves.toBe('ignored')
+    const first = seller.run(order())
+    await expect(seller.run(order())).resolves.toBe('ignored')
     await vi.advanceTimersByTimeAsync(0)
-    expect(await seller.run(spec())).toBe('ignored')
+    expect(await seller.run(order())).toBe('ignored')
     wallet.pay()
     await expect(first).resolves.toBe('success')
     expect(svc.created).toHaveLength(1)
@@ -182,7 +182,7 @@ describe('one press, one order', () => {
   it('back in the app while the wallet has the order: a paid order succeeds at once, the late answer changes nothing', async () => {
     const svc = serve()
     const wallet = walletAnswers()
-    const s = spec()
+    const s = order()
     const run = seller.run(s)
     await vi.advanceTimersByTimeAsync(0)
     expect(wallet.asked).toBe(true)
@@ -202,13 +202,13 @@ describe('one press, one order', () => {
     let answers = 0
     const rejects: Array<(e: unknown) => void> = []
     mem().payment.requestPayment = () => new Promise<void>((_r, reject) => (answers++, rejects.push(reject)))
-    void seller.run(spec())
+    void seller.run(order())
     await vi.advanceTimersByTimeAsync(0)
     seller.onAppShow()
     expect(seller.state.busy).toBe(true)
     await vi.advanceTimersByTimeAsync(3000)
     expect(seller.state).toMatchObject({ busy: false, foregroundAttempt: 1 })
-    const second = seller.run(spec())
+    const second = seller.run(order())
     await vi.advanceTimersByTimeAsync(0)
     expect(svc.created).toHaveLength(2)
     expect(seller.state.currentAttempt).toBe(2)
@@ -227,7 +227,7 @@ describe('one press, one order', () => {
   it('a return before the order exists leaves the attempt busy', async () => {
     serve()
     mem().ctl.http.setDefault({ delayMs: 500, header: { 'content-type': 'image/x-icon' } })
-    void seller.run(spec())
+    void seller.run(order())
     await vi.advanceTimersByTimeAsync(10)
     seller.onAppShow()
     expect(seller.state.busy).toBe(true)
@@ -238,7 +238,7 @@ describe('the Alipay rule', () => {
   it('drops a failure the screen asks to drop: no event, no toast', async () => {
     serve()
     const wallet = walletAnswers()
-    const run = seller.run(spec({ payType: 'alipay', dropFailure: async (_n, _e, cancelled) => !cancelled }))
+    const run = seller.run(order({ payType: 'alipay', dropFailure: async (_n, _e, cancelled) => !cancelled }))
     await vi.advanceTimersByTimeAsync(0)
     wallet.fail({ resultStatus: 4000, memo: '系统繁忙' })
     await vi.advanceTimersByTimeAsync(3000)
