@@ -1,10 +1,10 @@
 import { createApp } from 'vue'
-import type { WebRuntime } from '@/platform/web'
+import type { SimRuntime } from '@/platform/web/sim/device'
 import DevicePanel from './DevicePanel.vue'
 import StatusBar from './StatusBar.vue'
 
 /** Mounts the phone's status bar and the device panel beside the running app. */
-export function mountDevTools(runtime: WebRuntime): void {
+export function mountDevTools(runtime: SimRuntime): void {
   const status = document.getElementById('phone-status')
   if (status) createApp(StatusBar, { phone: runtime.phone }).mount(status)
   const panel = document.getElementById('device-panel')

@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
 import { zipSync, strToU8 } from 'fflate'
-import { createFileStore } from '@/platform/web/files'
 import { createSimInstaller, readPackageManifest } from '@/platform/web/sim/installer'
 import { defaultSimState } from '@/platform/web/sim/state'
 import { createSimSystemUi } from '@/platform/web/sim/system-ui'
@@ -22,12 +21,10 @@ describe('reading a package', () => {
 
 function phone() {
   const state = defaultSimState()
-  const files = createFileStore()
   const systemUi = createSimSystemUi()
   const restart = vi.fn()
-  const readFile = async (path: string) => new Uint8Array(await files.get(path)!.arrayBuffer())
-  const installer = createSimInstaller({ phone: state, readFile, systemUi, factoryVersion: '1.1.10', restart })
-  const put = (bytes: Uint8Array, name: string) => files.put(new Blob([bytes as BlobPart]), name, 'saved')
+  const installer = createSimInstaller({ phone: state, systemUi, factoryVersion: '1.1.10', restart })
+  const put = (bytes: Uint8Array, name: string) => ({ path: `_doc/saved/${name}`, bytes })
   return { state, installer, systemUi, restart, put }
 }
 

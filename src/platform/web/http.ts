@@ -1,14 +1,9 @@
 import { createListenerSet } from '../emitter'
 import type { DownloadTask, HttpPort, HttpRequestOptions, HttpResponse, PlatformFailure, UploadOptions, UploadResponse } from '../types'
+import type { LinkDecision } from '../device'
 import type { FileStore } from './files'
 
-/** What the phone's link layer says about a request before it leaves. */
-export interface LinkDecision {
-  /** Headers the link adds (the simulated Wi-Fi's identity towards the campus gateway). */
-  header?: Record<string, string>
-  /** Refuse the request: the target cannot be reached on the current link. */
-  unreachable?: string
-}
+export type { LinkDecision }
 
 export interface WebHttpDeps {
   fetch: typeof fetch

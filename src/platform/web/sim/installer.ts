@@ -35,12 +35,11 @@ export function readPackageManifest(bytes: Uint8Array): { version: string; name:
   }
 }
 
-export function createSimInstaller(o: { phone: SimPhoneState; readFile: (path: string, op: string) => Promise<Uint8Array>; systemUi: SimSystemUi; factoryVersion: string; restart: () => void }) {
+export function createSimInstaller(o: { phone: SimPhoneState; systemUi: SimSystemUi; factoryVersion: string; restart: () => void }) {
   const rt = () => o.phone.appRuntime
   const running = () => rt().wgtVersion || rt().nativeVersion || o.factoryVersion
   return {
-    async install(path: string, options?: { force?: boolean }): Promise<void> {
-      const bytes = await o.readFile(String(path), 'installPackage')
+    async install({ path, bytes }: { path: string; bytes: Uint8Array }, options?: { force?: boolean }): Promise<void> {
       const manifest = readPackageManifest(bytes)
       if ('error' in manifest) throw fail(manifest.error)
       if (String(path).toLowerCase().endsWith('.apk')) {

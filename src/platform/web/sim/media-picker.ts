@@ -2,12 +2,10 @@
  * The simulated phone's media picker and picture viewer, loaded with their
  * first use (they are not needed at start-up).
  */
-import type { PickedMedia, PlatformFailure } from '../../types'
-import type { createFileStore } from '../files'
+import type { DeviceMedia } from '../../device'
+import type { PlatformFailure } from '../../types'
 import type { SimPhoneState } from './state'
 import type { SimSystemUi } from './system-ui'
-
-type FileStore = ReturnType<typeof createFileStore>
 
 function dataUrlToBlob(dataUrl: string): Blob {
   const [head, body = ''] = dataUrl.split(',')
@@ -16,24 +14,13 @@ function dataUrlToBlob(dataUrl: string): Blob {
   return new Blob([bytes], { type: mime })
 }
 
-/** What the device panel put in the picker, as a temporary file; a picker with nothing picked is a cancel. */
-export function chooseMedia(phone: SimPhoneState, files: FileStore): PickedMedia[] {
+/** What the device panel put in the picker; a picker with nothing picked is a cancel. */
+export function chooseMedia(phone: SimPhoneState): DeviceMedia[] {
   const m = phone.pickedMedia
   if (!m) throw { errMsg: 'chooseMedia:fail cancel' } satisfies PlatformFailure
-  const tempFilePath = files.put(dataUrlToBlob(m.dataUrl), m.name)
-  return [{ tempFilePath, fileType: m.fileType, size: m.size, width: m.width, height: m.height }]
+  return [{ name: m.name, fileType: m.fileType, data: dataUrlToBlob(m.dataUrl), size: m.size, width: m.width, height: m.height }]
 }
 
-export function imageInfo(files: FileStore, src: string): Promise<{ width: number; height: number; path: string }> {
-  return new Promise((resolve, reject) => {
-    const img = new Image()
-    img.onload = () => resolve({ width: img.naturalWidth, height: img.naturalHeight, path: src })
-    img.onerror = () => reject({ errMsg: 'getImageInfo:fail' } satisfies PlatformFailure)
-    img.src = files.urlOf(src)
-  })
-}
-
-export function previewImage(systemUi: SimSystemUi, files: FileStore, p: { urls?: string[]; current?: string } | undefined): void {
-  const url = p?.current ?? p?.urls?.[0]
-  if (url) void systemUi.open({ kind: 'preview', url: files.urlOf(url) })
+export function previewImage(systemUi: SimSystemUi, url: string): void {
+  if (url) void systemUi.open({ kind: 'preview', url })
 }

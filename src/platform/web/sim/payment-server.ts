@@ -1,39 +1,12 @@
 /**
  * The simulated phone's world around a payment, loaded when first needed:
- * the payment apps' sheets and their server (the local service's stand-in),
- * and the public internet that knows the phone's link.
+ * the payment apps' sheets and their server (the local service's stand-in).
  */
 import { ADMIN_HEADERS } from '@/config/admin'
 import type { PaymentProvider, PlatformFailure } from '../../types'
-import type { LinkDecision } from '../http'
 import { pushLog, type SimPaymentApp, type SimPhoneState } from './state'
 import type { SimSystemUi } from './system-ui'
-import { linkHeaders } from './wifi'
-
-/** The address without its query or fragment. */
-function addressOf(url: string): string {
-  try {
-    const u = new URL(url, location.href)
-    return u.origin + u.pathname
-  } catch {
-    return ''
-  }
-}
-
-/** The phone's link headers when on a Wi-Fi (none: mobile data). */
-function onLink(phone: SimPhoneState): LinkDecision {
-  const header = linkHeaders(phone)
-  return header ? { header } : {}
-}
-
-/**
- * Requests to the internet probes carry the phone's link, so the stand-in
- * knows whether the campus network lets this phone out; other addresses: null.
- */
-export function internetLink(probeUrls: string[], phone: SimPhoneState): (url: string) => LinkDecision | null {
-  const probes = new Set(probeUrls.map(addressOf).filter(Boolean))
-  return (url) => (probes.has(addressOf(url)) ? onLink(phone) : null)
-}
+import { onLink } from './link'
 
 /** The payment app's server takes the money for an order. */
 export async function payAtService(provider: SimPaymentApp, orderInfo: unknown, linkHeader: Record<string, string> | undefined): Promise<void> {

@@ -17,9 +17,6 @@ export interface SimPrompt {
   denyText: string
 }
 
-/** Why the app is not in the foreground; it is in the foreground when none applies. */
-export type HiddenReason = 'tab' | 'sheet' | 'background'
-
 /**
  * The phone's own screens drawn over the app: the system permission prompt,
  * the settings / payment / web-view sheets and the launcher shown after the
@@ -75,23 +72,4 @@ export type SimSystemUi = ReturnType<typeof createSimSystemUi>
 /** Whether one of the phone's own screens is over the app now. */
 export function systemUiOnScreen(state: SimSystemUi['state']): boolean {
   return state.prompt !== null || state.sheet !== null || state.appState !== 'foreground'
-}
-
-/** Foreground bookkeeping: fires the change once when the first reason appears or the last one goes. */
-export function createForegroundTracker(onChange: (foreground: boolean) => void) {
-  const reasons = new Set<HiddenReason>()
-  return {
-    hide(reason: HiddenReason) {
-      const was = reasons.size === 0
-      reasons.add(reason)
-      if (was) onChange(false)
-    },
-    show(reason: HiddenReason) {
-      if (!reasons.delete(reason)) return
-      if (reasons.size === 0) onChange(true)
-    },
-    get foreground() {
-      return reasons.size === 0
-    },
-  }
 }
