@@ -28,6 +28,6 @@ export default tseslint.config(
     },
   },
   { files: ['src/**/*.{ts,vue}'], rules: noBrowser },
-  { files: ['src/platform/web/**', 'src/main.ts', 'src/dev/**'], languageOptions: { globals: globals.browser }, rules: { 'no-restricted-globals': 'off' } },
+  { files: ['src/platform/web/**', 'src/main.ts', 'phone-sim/**'], languageOptions: { globals: globals.browser }, rules: { 'no-restricted-globals': 'off' } },
   { files: ['e2e/**', 'bench/**'], languageOptions: { globals: { ...globals.browser, ...globals.node } } },
 )

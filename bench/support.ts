@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { BrowserContext, Page } from 'playwright-core'
-import type { SimNetworkId } from '../src/platform/web/sim/state'
+import type { SimNetworkId } from '../phone-sim/state'
 
 export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)))
 

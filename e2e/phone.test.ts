@@ -22,7 +22,7 @@ import {
   setWifiEnabled,
   wifiAddress,
 } from './support/panel'
-import type { SimPaymentOutcome } from '../src/platform/web/sim/state'
+import type { SimPaymentOutcome } from '../phone-sim/state'
 
 const GATEWAY = `http://127.0.0.1:${Number(process.env.MARVANE_E2E_PORT ?? 18090) + 1}`
 const SIM_MAC = '4c1a2b3c4d5e'

@@ -3,9 +3,9 @@
  * drives the simulated phone's hardware through these helpers.
  */
 import { expect, type Page } from '@playwright/test'
-import { PANEL, PHONE } from '../../src/dev/testids'
-import type { SimLocationPermission, SimNetworkId, SimPaymentApp, SimPaymentOutcome } from '../../src/platform/web/sim/state'
-import type { SimAddressMode } from '../../src/platform/web/sim/address'
+import { PANEL, PHONE } from '../../phone-sim/panel/testids'
+import type { SimLocationPermission, SimNetworkId, SimPaymentApp, SimPaymentOutcome } from '../../phone-sim/state'
+import type { SimAddressMode } from '../../phone-sim/address'
 
 export { PANEL, PHONE }
 

@@ -11,7 +11,7 @@ import {
   probeCheckItem,
   type CheckItem,
 } from '@/pages/network/composables/ping-probe'
-import { summarisePing } from '@/platform/web/sim/ping'
+import { summarisePing } from '../../phone-sim/ping'
 
 const snap = (summary: Record<string, unknown>, extra: Record<string, unknown> = {}) => parsePingSnapshot(JSON.stringify({ status: 'idle', running: false, summary, ...extra }))
 const ok = (desc: string): CheckItem => ({ status: 'success', label: '正常', desc })
