@@ -9,6 +9,11 @@ const noBrowser = {
   'no-restricted-globals': ['error', ...browserGlobals.map((name) => ({ name, message: `Reach ${name} through the platform port (src/platform).` }))],
 }
 
+// The app never imports the simulated phone: a shell supplies the device (see src/platform/device.ts).
+const noSimulator = {
+  'no-restricted-imports': ['error', { patterns: [{ regex: '(^|/)phone-sim(/|$)', message: 'The app reaches the phone through the device interface (src/platform/device.ts), never phone-sim/.' }] }],
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-*/**', 'bench/dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'e2e/artifacts/**', 'playwright-report/**'] },
   ...tseslint.configs.recommended,
@@ -27,7 +32,7 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
-  { files: ['src/**/*.{ts,vue}'], rules: noBrowser },
+  { files: ['src/**/*.{ts,vue}'], rules: { ...noBrowser, ...noSimulator } },
   { files: ['src/platform/web/**', 'src/main.ts', 'phone-sim/**'], languageOptions: { globals: globals.browser }, rules: { 'no-restricted-globals': 'off' } },
   { files: ['e2e/**', 'bench/**'], languageOptions: { globals: { ...globals.browser, ...globals.node } } },
 )

@@ -125,16 +125,41 @@ function firstScreenChunks(): Rollup.GetManualChunk {
   }
 }
 
-export default defineConfig({
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), appStatic(), precompress()],
+/** The app's own page, for a shell that supplies the device: built as the output's index.html. */
+const APP_PAGE = 'app.html'
+
+function appPageAsIndex(): Plugin {
+  return {
+    name: 'marvane-app-page',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const page = bundle[APP_PAGE]
+      if (!page) return
+      delete bundle[APP_PAGE]
+      page.fileName = 'index.html'
+      bundle['index.html'] = page
+    },
+  }
+}
+
+/**
+ * Two builds of one app. The default one is the simulated phone's page
+ * (index.html: the phone, its device panel and the app on it), which
+ * `npm start`, the browser tests and the benches use. `--mode app` builds the
+ * app alone (app.html) into dist-app/, for a shell that supplies the device;
+ * it holds no module of the simulated phone.
+ */
+export default defineConfig(({ mode }) => ({
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), appStatic(), precompress(), ...(mode === 'app' ? [appPageAsIndex()] : [])],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: false,
   build: {
-    outDir: 'dist',
+    outDir: mode === 'app' ? 'dist-app' : 'dist',
     assetsInlineLimit: 0,
     target: 'es2020',
     modulePreload: { polyfill: false },
-    rollupOptions: { output: { manualChunks: firstScreenChunks() } },
+    rollupOptions: { ...(mode === 'app' ? { input: APP_PAGE } : {}), output: { manualChunks: firstScreenChunks() } },
   },
   define: { __VUE_PROD_DEVTOOLS__: false, __VUE_OPTIONS_API__: false, __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: false },
-})
+}))

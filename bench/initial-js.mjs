@@ -1,6 +1,7 @@
 // Start-up size: the JavaScript (gzip) start-up loads — the entry chunk and its preloads,
 // and separately each first screen's chunks, which the entry fetches at once — against a
-// bare Vue app built by the same Vite in the same run.
+// bare Vue app built by the same Vite in the same run. The app is measured as a shell loads
+// it (the app's own build, `--mode app`); the simulated phone's page is shown beside it.
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { readFileSync } from 'node:fs'
@@ -25,8 +26,10 @@ async function buildInto(config) {
 }
 
 const appOut = join(root, 'bench/dist/app')
+const simOut = join(root, 'bench/dist/sim-page')
 const bareOut = join(root, 'bench/dist/bare')
-await buildInto({ root, configFile: join(root, 'vite.config.ts'), build: { outDir: appOut } })
+await buildInto({ root, configFile: join(root, 'vite.config.ts'), mode: 'app', build: { outDir: appOut } })
+await buildInto({ root, configFile: join(root, 'vite.config.ts'), build: { outDir: simOut } })
 await buildInto({
   root: join(root, 'bench/bare-vue'),
   configFile: false,
@@ -38,6 +41,8 @@ await buildInto({
 const appEntry = entryFiles(appOut)
 const appBytes = appEntry.reduce((s, f) => s + gz(f), 0)
 const bareBytes = entryFiles(bareOut).reduce((s, f) => s + gz(f), 0)
+const simEntry = entryFiles(simOut)
+const simBytes = simEntry.reduce((s, f) => s + gz(f), 0)
 
 const manifest = JSON.parse(readFileSync(join(appOut, '.vite/manifest.json'), 'utf8'))
 const entrySet = new Set(appEntry.map((f) => f.slice(appOut.length + 1)))
@@ -60,5 +65,6 @@ for (const [label, key] of [['login screen', 'src/pages/index/index.vue'], ['mai
   const files = chunksOf(key)
   if (files.length) console.log(`  + ${label}       : ${kb(files.reduce((s, f) => s + gz(join(appOut, f)), 0))} (${files.length} files, fetched as soon as the entry runs)`)
 }
+console.log(`  simulated phone page : ${kb(simBytes)} (${simEntry.length} files: the app's entry with the phone it runs on)`)
 console.log(`  bare Vue app         : ${kb(bareBytes)}`)
 console.log(`  ratio entry / bare   : ${(appBytes / bareBytes).toFixed(2)} (target ≤ 1.80)`)

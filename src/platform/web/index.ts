@@ -88,7 +88,6 @@ export function createWebPlatform(o: { pages: PageDef[]; morePages?: () => Promi
   // Saved files and the debugging console load with their first use.
   let appsLoading: Promise<PhoneApps> | null = null
   const apps = () => (appsLoading ??= import('./phone-apps').then((m) => m.createPhoneApps({ files })))
-  const { permissions } = device.screens
 
   const platform: Platform = {
     log,
@@ -142,25 +141,11 @@ export function createWebPlatform(o: { pages: PageDef[]; morePages?: () => Promi
       installPackage: (path, options) => apps().then((a) => a.bytesOf(String(path), 'installPackage').then((bytes) => device.installer.install({ path: String(path), bytes }, options))),
       rollbackPackage: () => device.installer.rollback(),
     },
-    permissions: {
-      androidCheck: (name) => permissions.androidCheck(name),
-      androidRequest: (names) => permissions.androidRequest(names),
-      iosAuthorization: (id) => permissions.iosAuthorization(id),
-      iosRequest: (id) => permissions.iosRequest(id),
-      openAppSettings: () => permissions.openAppSettings(),
-      openLocationSettings: () => permissions.openLocationSettings(),
-    },
-    location: {
-      isServiceEnabled: () => device.location.isServiceEnabled(),
-      getCurrentPosition: (opts) => device.location.getCurrentPosition(opts),
-    },
-    scan: {
-      scanCode: () => device.camera.scanCode(),
-    },
-    clipboard: {
-      set: (text) => device.camera.clipboard.set(String(text)),
-      get: () => device.camera.clipboard.get(),
-    },
+    // What the phone gives as the port has it is handed through as it is.
+    permissions: device.screens.permissions,
+    location: device.location,
+    scan: { scanCode: () => device.camera.scanCode() },
+    clipboard: device.camera.clipboard,
     external: {
       canOpenUrl: () => true,
       openUrl: (url) => device.apps.openUrl(String(url)),
@@ -175,10 +160,7 @@ export function createWebPlatform(o: { pages: PageDef[]; morePages?: () => Promi
       createLocalNotice: (n) => device.push.showNotice(n),
       setBadge: (count) => device.push.setBadge(Math.max(0, Math.floor(Number(count) || 0))),
     },
-    share: {
-      shareSystem: (s) => device.camera.share.shareSystem(s),
-      shareWeChat: (s) => device.camera.share.shareWeChat(s),
-    },
+    share: device.camera.share,
     media: {
       chooseMedia: (opts) =>
         device.camera.chooseMedia(opts).then((list) =>
