@@ -4,42 +4,12 @@
  * the settings and the app's entry, and a build's output is searched for
  * the simulator's modules.
  */
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { dirname, join, relative, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { dirname, join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { simulatorTraces } from '../../scripts/sim-traces'
-
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
-
-/** Every module specifier a file names: static, type-only, side-effect, re-export and dynamic imports. */
-function specifiersOf(text: string): string[] {
-  const found: string[] = []
-  const patterns = [/\b(?:import|export)\b[^'"`;]*?\bfrom\s*['"]([^'"]+)['"]/g, /\bimport\s*['"]([^'"]+)['"]/g, /\bimport\s*\(\s*['"]([^'"]+)['"]\s*\)/g]
-  for (const p of patterns) for (const m of text.matchAll(p)) found.push(m[1])
-  return found
-}
-
-/** The file or folder a specifier names, or null for a package. */
-function resolveSpecifier(from: string, spec: string): string | null {
-  if (spec.startsWith('@/')) return join(ROOT, 'src', spec.slice(2))
-  if (spec.startsWith('.')) return resolve(dirname(from), spec)
-  return null
-}
-
-function sourcesUnder(dir: string): string[] {
-  return (readdirSync(join(ROOT, dir), { recursive: true }) as string[]).filter((f) => /\.(ts|vue)$/.test(f)).map((f) => join(ROOT, dir, f))
-}
-
-function importsOf(dir: string): Array<{ file: string; target: string }> {
-  return sourcesUnder(dir).flatMap((file) =>
-    specifiersOf(readFileSync(file, 'utf8'))
-      .map((spec) => resolveSpecifier(file, spec))
-      .filter((t): t is string => t !== null)
-      .map((target) => ({ file: relative(ROOT, file), target: relative(ROOT, target) })),
-  )
-}
+import { importsOf, specifiersOf } from './imports'
 
 describe('the specifiers of a module', () => {
   it.each([
@@ -54,12 +24,12 @@ describe('the specifiers of a module', () => {
 
 describe('the app and the simulated phone', () => {
   it('no module under src/ imports the simulated phone', () => {
-    const crossing = importsOf('src').filter((i) => i.target === 'phone-sim' || i.target.startsWith('phone-sim/'))
+    const crossing = importsOf('src').filter((i) => i.target.startsWith('phone-sim'))
     expect(crossing).toEqual([])
   })
 
   it('the simulated phone reaches the app only through the port, the settings and the entry', () => {
-    const allowed = (t: string) => !t.startsWith('src/') || t.startsWith('src/platform/') || t.startsWith('src/config') || t === 'src/main'
+    const allowed = (t: string) => !t.startsWith('src/') || t.startsWith('src/platform/') || t.startsWith('src/config') || t === 'src/main.ts'
     expect(importsOf('phone-sim').filter((i) => !allowed(i.target))).toEqual([])
   })
 })

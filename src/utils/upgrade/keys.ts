@@ -1,10 +1,10 @@
 /**
- * The upgrade module's stored state; its process-wide flags live with the
- * launch step, which the start-up chunk carries.
+ * The upgrade module's stored state; the keys and the mark the launch step
+ * needs live in a leaf of their own, which the start-up chunk carries.
  */
 import { usePlatform } from '@/platform'
 import { isRecord } from '@/utils/records'
-import { PATCH_TRIAL_KEY, PENDING_PATCH_KEY, launchStep } from './launch'
+import { PATCH_TRIAL_KEY, PENDING_PATCH_KEY, launchStep } from './launch-state'
 
 export { PATCH_TRIAL_KEY, PENDING_PATCH_KEY }
 

@@ -4,13 +4,9 @@
  * install itself (and everything it needs) loads on demand.
  */
 import { usePlatform } from '@/platform'
+import { launchStep, PATCH_TRIAL_KEY, PENDING_PATCH_KEY } from './launch-state'
 
-export const PENDING_PATCH_KEY = '__pending_wgt_install__'
-/** A patch installed at launch that has not yet brought the app to its ready state. */
-export const PATCH_TRIAL_KEY = '__app_patch_trial__'
-
-/** The launch-time install is running (process-wide; the other flags of upgrades live with them). */
-export const launchStep = { running: false }
+export { launchStep, PATCH_TRIAL_KEY, PENDING_PATCH_KEY }
 
 /**
  * Installs a patch staged by an earlier start, or rolls back one after

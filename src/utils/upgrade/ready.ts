@@ -3,7 +3,7 @@
  * first screens carry it.
  */
 import { usePlatform } from '@/platform'
-import { PATCH_TRIAL_KEY } from './launch'
+import { PATCH_TRIAL_KEY } from './launch-state'
 
 /** How long a patched app has to reach its ready state. */
 export const PATCH_READY_DEADLINE_MS = 60000
