@@ -3,13 +3,13 @@
  * Runs once per process, before the launch page opens.
  */
 import { usePlatform } from '@/platform'
-import { installQuitHook } from '@/utils/quit-hook'
+import { installQuitHook } from '@/utils/start/quit-hook'
 
 let started = false
 
 /** App links are handled by a small chunk of their own, loaded with the first link to read. */
 function appLink(source: 'launch' | 'newintent'): Promise<void> {
-  return import('@/utils/app-scheme')
+  return import('@/utils/start/app-scheme')
     .then((m) => m.handleAppSchemeArguments(source))
     .catch((err) => usePlatform().log(`[app-link] ${source} arguments not handled:`, String(err?.message ?? err)))
 }
@@ -68,7 +68,7 @@ export function startApp(o: StartOptions = {}): void {
     p.log('[app] newintent listener not registered', String(err))
   }
   // The push listener, early, so a tap that started the app is heard.
-  void import('@/utils/app-push')
+  void import('@/utils/push/app-push')
     .then((m) => m.registerPushListener())
     .catch((err) => p.log('[app] push listener not registered', String(err)))
   // 3. The launch link itself, when there is one (the main frame hears the pending page whenever it arrives).
@@ -86,13 +86,13 @@ export function startApp(o: StartOptions = {}): void {
   afterFirstScreen(() => {
     // 6. The debug journal, debug mode and the silent upgrade check (it runs once per
     // process: start-up's call is the one that counts; later foregrounds would do nothing).
-    void import('@/utils/start-later')
+    void import('@/utils/start/start-later')
       .then((m) => m.startLater(p))
       .catch((err) => p.log('[app] start-up work failed', String(err?.errMsg ?? err)))
-    void import('@/utils/install-report')
+    void import('@/utils/start/install-report')
       .then((m) => m.startInstallReportLoop())
       .catch((err) => p.log('[app] install report not started', String(err)))
-    void import('@/utils/location')
+    void import('@/utils/connection/location')
       .then((m) => m.refreshLocationHeaders('app-launch'))
       .catch((err) => p.log('[app] location headers not refreshed', String(err)))
   })

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Db } from './db'
 import type { UserRow } from './accounts'
-import { computeCouponPrice, type MemberCoupon } from '../../src/utils/pricing'
+import { computeCouponPrice, type MemberCoupon } from '../../src/utils/payment/pricing'
 import { formatServiceTime } from './time'
 
 export interface ProductRow {

@@ -3,7 +3,7 @@ import fc from 'fast-check'
 import { freshPlatform, mem } from '../support/platform'
 import { fakeDesk, fakeView } from './fake-desk'
 import { createChatConversation } from '@/pages/customer-service/composables/useChatConversation'
-import { resetAppPushState } from '@/utils/app-push'
+import { resetAppPushState } from '@/utils/push/app-push'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())

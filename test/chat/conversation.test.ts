@@ -3,9 +3,9 @@ import { flushPromises } from '@vue/test-utils'
 import { mem } from '../support/platform'
 import { fakeDesk, fakeView, type DeskOptions } from './fake-desk'
 import { createChatConversation, POLL_MS, type ChatConversation } from '@/pages/customer-service/composables/useChatConversation'
-import { pendingFaultReportKey } from '@/utils/pending-fault-report'
+import { pendingFaultReportKey } from '@/utils/network-quality/pending-fault-report'
 import { CHAT_LOCAL_KEY } from '@/pages/customer-service/composables/chat-local'
-import { isCustomerChatOpen, PUSH_CID_KEY } from '@/utils/app-push'
+import { isCustomerChatOpen, PUSH_CID_KEY } from '@/utils/push/app-push'
 
 let conv: ChatConversation | null = null
 beforeEach(() => {

@@ -4,7 +4,7 @@ import { mem } from '../support/platform'
 import { mountPage } from './page-harness'
 import DeviceLimit from '@/pages/device-limit/device-limit.vue'
 import MyDevice from '@/pages/my-device/my-device.vue'
-import { isRandomMac, PRIVATE_ADDRESS_HINT } from '@/utils/private-address'
+import { isRandomMac, PRIVATE_ADDRESS_HINT } from '@/utils/connection/private-address'
 
 const authFor = (mac: string) => 'a45e60112233' + '0000' + mac + '0001'
 const RANDOM = '5a3c9e001122'

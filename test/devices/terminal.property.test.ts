@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
-import { buildLimitPhones, buildTerminalEntries, formatLoginTime, localDeviceFrom, normalizeMac, macFromStoredValues } from '@/utils/terminal'
+import { buildLimitPhones, buildTerminalEntries, formatLoginTime, localDeviceFrom, normalizeMac, macFromStoredValues } from '@/utils/devices/terminal'
 import { maskVerificationMobile, sanitizeVerificationCode } from '@/pages/security-verification/composables/masks'
 
 const anyValue = fc.oneof(fc.string(), fc.integer(), fc.double(), fc.boolean(), fc.constant(null), fc.constant(undefined), fc.object())

@@ -17,7 +17,7 @@ import {
   toBindId,
   unbindTerminal,
   type TerminalRecord,
-} from '@/utils/terminal'
+} from '@/utils/devices/terminal'
 
 const PHONE_MAC = '021a2b3c4d5e'
 const noLocal = localDeviceFrom('', '')

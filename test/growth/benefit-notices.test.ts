@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { couponValueText, groupBenefitNotifications, newcomerTotalYuan } from '@/utils/benefit-notices'
+import { couponValueText, groupBenefitNotifications, newcomerTotalYuan } from '@/utils/growth/benefit-notices'
 import { benefitPopupMayShow, type BenefitPopupGate } from '@/pages/home/composables/useHomeBenefits'
 
 const coupon = (couponId: number, type = 'VOUCHER', price = 500, name = '满30减5元', ratio = 0) => ({ couponId, name, type, price, ratio })

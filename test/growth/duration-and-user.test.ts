@@ -9,7 +9,7 @@ import {
   introduceLines,
   mapRecordItem,
   pickActiveActivity,
-} from '@/utils/duration-benefits'
+} from '@/utils/growth/duration-benefits'
 import { daysWithService, rightsGainedDays, timeLeftFigure } from '@/pages/user/composables/user-figures'
 
 const act = (o: Record<string, unknown>) => ({ id: 1, enable: 0, minute: 0, nextDrawDate: '', introduce: '', ...o })

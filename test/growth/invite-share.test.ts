@@ -12,7 +12,7 @@ import {
   positiveOrZero,
   shortProjectName,
   toInviteRule,
-} from '@/utils/invite-share'
+} from '@/utils/growth/invite-share'
 import { settings } from '@/config'
 
 const HOST = settings().invitePortalHost

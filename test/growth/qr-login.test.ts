@@ -3,8 +3,8 @@ import fc from 'fast-check'
 import { flushPromises } from '@vue/test-utils'
 import { mem } from '../support/platform'
 import { hasPendingAppModal, resolveGlobalModal } from '@/components/app-modal'
-import { parseWebLoginPair, startQrScan } from '@/utils/qr-login'
-import { buildInviteShareLink } from '@/utils/invite-share'
+import { parseWebLoginPair, startQrScan } from '@/utils/growth/qr-login'
+import { buildInviteShareLink } from '@/utils/growth/invite-share'
 
 const CAMERA = 'android.permission.CAMERA'
 const ctx = { mobilePwd: () => '138****0001', projectName: () => 'Virelo 示范大学' }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { minutesToDaysText, speedMarkIcons } from '@/utils/pricing'
+import { minutesToDaysText, speedMarkIcons } from '@/utils/payment/pricing'
 
 const R = 'rocket'
 const L = 'lightning'

@@ -7,7 +7,7 @@ import {
   refreshLocationHeaders,
   resetLocationState,
   toLocationHeaders,
-} from '@/utils/location'
+} from '@/utils/connection/location'
 import { prepareRequest, resetRequestState } from '@/utils/request'
 
 const KEY = '__request_location_headers'

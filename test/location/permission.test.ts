@@ -8,7 +8,7 @@ import {
   openAppPermissionSetting,
   requestPermission,
   type PermissionId,
-} from '@/utils/permission'
+} from '@/utils/connection/permission'
 
 const FINE = 'android.permission.ACCESS_FINE_LOCATION'
 const COARSE = 'android.permission.ACCESS_COARSE_LOCATION'

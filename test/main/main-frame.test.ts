@@ -4,7 +4,7 @@ import { flushPromises } from '@vue/test-utils'
 import { mem } from '../support/platform'
 import { mountPage } from '../devices/page-harness'
 import { createMainFrame, type MainFrame } from '@/pages/main/composables/useMainFrame'
-import { rememberPendingPushNavigation } from '@/utils/pending-navigation'
+import { rememberPendingPushNavigation } from '@/utils/push/pending-navigation'
 import { useAppStore } from '@/store/app'
 import Main from '@/pages/main/main.vue'
 

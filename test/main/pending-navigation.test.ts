@@ -5,7 +5,7 @@ import {
   PENDING_PUSH_NAVIGATION_KEY,
   parsePushPayload,
   rememberPendingPushNavigation,
-} from '@/utils/pending-navigation'
+} from '@/utils/push/pending-navigation'
 
 const CHAT = '/pages/customer-service/customer-service'
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import HistoryScreen from '@/pages/network-history/network-history.vue'
 import { HISTORY_KEY, readHistory } from '@/pages/network/composables/quality-records'
 import { NETWORK_QUALITY_REPORT_CACHE_KEY as REPORT } from '@/utils/network-quality'
-import { QUALITY_REPORT_PATH } from '@/utils/quality-report-upload'
+import { QUALITY_REPORT_PATH } from '@/utils/network-quality/report-upload'
 import { mountPage, settle } from '../devices/page-harness'
 import { mem } from '../support/platform'
 

@@ -6,8 +6,8 @@ import {
   QUALITY_REPORT_PATH,
   reportSyncChip,
   useQualityReportUpload,
-} from '@/utils/quality-report-upload'
-import { pendingFaultReportKey, storePendingFaultReport, takePendingFaultReport } from '@/utils/pending-fault-report'
+} from '@/utils/network-quality/report-upload'
+import { pendingFaultReportKey, storePendingFaultReport, takePendingFaultReport } from '@/utils/network-quality/pending-fault-report'
 import { mem } from '../support/platform'
 
 /** The two records of one test as the test writes them: public-host record first. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HttpRequestOptions } from '@/platform'
 import { mem } from '../support/platform'
-import { createPaymentSeller, PENDING_PAYMENT_KEY, readPendingPayment, resumePendingPayment, type PurchaseOrder, type PaymentSeller } from '@/utils/payment-attempt'
+import { createPaymentSeller, PENDING_PAYMENT_KEY, readPendingPayment, resumePendingPayment, type PurchaseOrder, type PaymentSeller } from '@/utils/payment/attempt'
 
 /** A small service: probes, order creation, the order list, the temporary passport. */
 function serve(o: { internet?: boolean; create?: () => unknown } = {}) {

@@ -14,7 +14,7 @@ import {
   trimDecimalZeros,
   type MemberCoupon,
   type Product,
-} from '@/utils/pricing'
+} from '@/utils/payment/pricing'
 
 const p800: Product = { id: 1, salePrice: 800 }
 const p999: Product = { id: 2, salePrice: 999 }

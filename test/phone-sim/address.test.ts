@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { defaultSimState, restoreSimState, serializeSimState, SIM_MAC } from '../../phone-sim/state'
 import { addressMode, drawRandomMac, redrawRandomMac, setAddressMode } from '../../phone-sim/address'
 import { linkHeaders } from '../../phone-sim/wifi'
-import { isRandomMac } from '@/utils/private-address'
+import { isRandomMac } from '@/utils/connection/private-address'
 
 /** A fixed sequence of "random" numbers. */
 const seq = (...values: number[]) => {

@@ -13,8 +13,8 @@ import {
   setCustomerChatOpen,
   startPushClientIdFetch,
   UNREAD_COUNT_KEY,
-} from '@/utils/app-push'
-import { consumePendingPushNavigation, PENDING_PUSH_NAVIGATION_KEY } from '@/utils/pending-navigation'
+} from '@/utils/push/app-push'
+import { consumePendingPushNavigation, PENDING_PUSH_NAVIGATION_KEY } from '@/utils/push/pending-navigation'
 
 const CHAT = '/pages/customer-service/customer-service'
 const pushAsks = () => mem().ctl.permissions.androidRequests.filter((r) => r.includes('android.permission.POST_NOTIFICATIONS')).length

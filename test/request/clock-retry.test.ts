@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { overrideSettings } from '@/config'
 import { mem } from '../support/platform'
 import { apiPost, encodeHeaderValue, prepareRequest, resetRequestState, shownFailureText } from '@/utils/request'
-import { resetLocationState } from '@/utils/location'
+import { resetLocationState } from '@/utils/connection/location'
 
 const NOW = Date.UTC(2026, 11, 24, 1, 0, 0)
 const httpDate = (ms: number) => new Date(ms).toUTCString()

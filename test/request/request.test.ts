@@ -14,7 +14,7 @@ import {
   resetRequestState,
   serverTimestamp,
 } from '@/utils/request'
-import { resetLocationState } from '@/utils/location'
+import { resetLocationState } from '@/utils/connection/location'
 
 const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex')
 const NOW = Date.UTC(2025, 0, 15, 12, 0, 0)

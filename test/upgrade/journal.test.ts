@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { mem } from '../support/platform'
-import { clearJournal, journalLogs, journalRequests, redact, tapPlatformLog } from '@/utils/debug-journal'
+import { clearJournal, journalLogs, journalRequests, redact, tapPlatformLog } from '@/utils/debug/journal'
 import { apiPost } from '@/utils/request'
 
 const TOKEN = 'tok-7f3a9c2e51'
@@ -57,7 +57,7 @@ describe('the debug journal', () => {
 
 describe('what the console is given', () => {
   it('the page stack and the storage key names, redacted, never a stored value', async () => {
-    const { consoleSource } = await import('@/utils/debug-mode')
+    const { consoleSource } = await import('@/utils/debug/mode')
     mem().ctl.navigation.setStack(['/pages/main/main', `/pages/x/x?auth=${AUTH}&n=1`])
     const source = consoleSource()
     const text = JSON.stringify([source.pages(), source.storageKeys()])

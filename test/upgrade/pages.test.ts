@@ -4,7 +4,7 @@ import { mem } from '../support/platform'
 import { createCommonProblemPage, LOCAL_FAQ_URL } from '@/pages/common-problem/composables/useCommonProblemPage'
 import { clearStoredSecrets, createLongPress, createSettings } from '@/pages/settings/composables/useSettings'
 import { resolveGlobalModal, PENDING_MODAL_KEY } from '@/components/app-modal'
-import { DEBUG_FLAG_KEY } from '@/utils/debug-journal'
+import { DEBUG_FLAG_KEY } from '@/utils/debug/journal'
 
 const ONLINE = 'https://faq.example.com/faqApp.html'
 const flush = () => new Promise((r) => setTimeout(r, 0))

@@ -1,5 +1,5 @@
 /** Rows of the reward and invitation lists. */
-import { formatMinutesText } from '@/utils/invite-share'
+import { formatMinutesText } from '@/utils/growth/invite-share'
 import { parseServiceTime } from '@/utils/service-time'
 import { isRecord, textOf } from '@/utils/records'
 import dayjs from 'dayjs'

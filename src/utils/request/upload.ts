@@ -5,7 +5,7 @@
 import { settings } from '@/config'
 import { usePlatform } from '@/platform'
 import type { UploadResponse } from '@/platform'
-import { getCachedLocationHeaders } from '@/utils/location'
+import { getCachedLocationHeaders } from '@/utils/connection/location'
 import { isRecord } from '@/utils/records'
 import { readStoredAuth } from './stored-secrets'
 import { updateServerTimeOffset } from './service-clock'

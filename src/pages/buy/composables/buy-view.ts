@@ -15,7 +15,7 @@ import {
   type PricedCoupon,
   type Product,
   type SpeedMark,
-} from '@/utils/pricing'
+} from '@/utils/payment/pricing'
 
 export const SAFETY_TIP_UP_TO_3 = '为保障您的账号安全，避免账号信息泄露，每个账号仅可绑定1台手机、1台平板和1台电脑'
 export const SAFETY_TIP_4 = '为保障您的账号安全，避免账号信息泄露，每个账号仅可绑定2台手机、1台平板和1台电脑'

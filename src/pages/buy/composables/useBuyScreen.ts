@@ -6,9 +6,9 @@
 import { computed, onScopeDispose, reactive, shallowRef, watch } from 'vue'
 import { usePlatform, type Handle } from '@/platform'
 import { useAppStore } from '@/store/app'
-import { couponDiscountYuan, formatYuan, packageDisplayName, payablePrice, pickBestCoupon, type MemberCoupon, type Product } from '@/utils/pricing'
-import { fetchMemberCoupons, fetchProductCoupons, fetchProducts, listData } from '@/utils/products'
-import { createPaymentSeller, resumePendingPayment, type PendingPayment } from '@/utils/payment-attempt'
+import { couponDiscountYuan, formatYuan, packageDisplayName, payablePrice, pickBestCoupon, type MemberCoupon, type Product } from '@/utils/payment/pricing'
+import { fetchMemberCoupons, fetchProductCoupons, fetchProducts, listData } from '@/utils/payment/products'
+import { createPaymentSeller, resumePendingPayment, type PendingPayment } from '@/utils/payment/attempt'
 import type { PayType } from '@/utils/payment'
 import { deviceCount, otherProducts, packageCardView, recommendedProduct, safetyTip } from './buy-view'
 

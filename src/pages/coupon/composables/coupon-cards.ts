@@ -1,5 +1,5 @@
 /** A coupon card of the coupon list, from a member coupon. */
-import { formatYuan, readNumber, ratioDiscountText, type MemberCoupon } from '@/utils/pricing'
+import { formatYuan, readNumber, ratioDiscountText, type MemberCoupon } from '@/utils/payment/pricing'
 import { isRecord } from '@/utils/records'
 
 export type CouponTone = 'orange' | 'cyan' | 'blue'

@@ -2,7 +2,7 @@
 import { shallowRef } from 'vue'
 import { usePlatform } from '@/platform'
 import { useAppStore } from '@/store/app'
-import { fetchMemberCoupons } from '@/utils/products'
+import { fetchMemberCoupons } from '@/utils/payment/products'
 import { isRecord } from '@/utils/records'
 import { couponCard, type CouponCard } from './coupon-cards'
 

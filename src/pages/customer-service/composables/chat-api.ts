@@ -1,6 +1,6 @@
 /** The service calls of the customer-service conversation. */
 import { apiGet, apiPost, apiUpload, JSON_CONTENT_TYPE, type ResponseEnvelope } from '@/utils/request'
-import { storedPushClientId } from '@/utils/app-push'
+import { storedPushClientId } from '@/utils/push/app-push'
 
 export interface SendBody {
   content: string

@@ -4,7 +4,7 @@
  */
 import { usePlatform } from '@/platform'
 import { showAppModal } from '@/components/app-modal'
-import { openAppPermissionSetting, requestPermission, systemKind, type PermissionResult } from '@/utils/permission'
+import { openAppPermissionSetting, requestPermission, systemKind, type PermissionResult } from '@/utils/connection/permission'
 import { firstText, isRecord } from '@/utils/records'
 
 export type MediaSource = 'camera' | 'album'

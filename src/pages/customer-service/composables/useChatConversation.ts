@@ -6,7 +6,7 @@
  */
 import { reactive, shallowRef } from 'vue'
 import { usePlatform, type Handle } from '@/platform'
-import { clearCustomerMessageBadge, PUSH_MESSAGE_EVENT, setCustomerChatOpen } from '@/utils/app-push'
+import { clearCustomerMessageBadge, PUSH_MESSAGE_EVENT, setCustomerChatOpen } from '@/utils/push/app-push'
 import { isRecord } from '@/utils/records'
 import { fetchHistoryPage, fetchLatestMessages, fetchNewMessages, sendCustomerMessage, uploadChatFile } from './chat-api'
 import { readDraft, readUnsent, saveDraft, saveUnsent } from './chat-local'
@@ -24,7 +24,7 @@ import {
   unwrapSentMessage,
   type ChatMessage,
 } from './chat-messages'
-import { takePendingFaultReport } from '@/utils/pending-fault-report'
+import { takePendingFaultReport } from '@/utils/network-quality/pending-fault-report'
 
 export const POLL_MS = 5000
 export const TYPING_SHOW_MS = 2000

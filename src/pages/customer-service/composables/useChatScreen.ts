@@ -12,7 +12,7 @@ import { onPageHide, onPageLoad, onPageReady, onPageShow, onPageUnload } from '@
 import { showAppModal } from '@/components/app-modal'
 import { createChatConversation, type ChatView } from './useChatConversation'
 import { askMediaPermission, isRemoteMedia, pickMedia, playableVideoUrl, type MediaSource } from './chat-media'
-import { useQualityReportUpload } from '@/utils/quality-report-upload'
+import { useQualityReportUpload } from '@/utils/network-quality/report-upload'
 import type { ChatMessage } from './chat-messages'
 
 export const NEAR_BOTTOM_PX = 120

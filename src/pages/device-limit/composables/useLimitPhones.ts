@@ -19,9 +19,9 @@ import {
   type LimitPhone,
   type TerminalRecord,
   UNBIND_SUCCESS_EVENT,
-} from '@/utils/terminal'
+} from '@/utils/devices/terminal'
 import { createRunGuard } from '@/utils/run-guard'
-import { isRandomMac } from '@/utils/private-address'
+import { isRandomMac } from '@/utils/connection/private-address'
 
 export const CUSTOMER_SERVICE_URL = '/pages/customer-service/customer-service'
 

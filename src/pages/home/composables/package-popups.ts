@@ -4,7 +4,7 @@
  */
 import dayjs from 'dayjs'
 import { isDurationExhausted, type DurationSnapshot } from '@/store/duration'
-import { couponDiscountText, formatYuan, minutesToDaysText, numberOr0, packageDisplayName, payablePrice, readNumber, speedMarkIcons, type PricedCoupon, type Product, type SpeedMark } from '@/utils/pricing'
+import { couponDiscountText, formatYuan, minutesToDaysText, numberOr0, packageDisplayName, payablePrice, readNumber, speedMarkIcons, type PricedCoupon, type Product, type SpeedMark } from '@/utils/payment/pricing'
 import { parseServiceTime } from '@/utils/service-time'
 import { isRecord } from '@/utils/records'
 import { DEVICE_ICON_DESKTOP, DEVICE_ICON_MOBILE, DEVICE_ICON_TABLET, deviceMultiple } from './remaining-time'

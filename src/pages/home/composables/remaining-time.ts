@@ -6,7 +6,7 @@
 import dayjs from 'dayjs'
 import { parseServiceTime } from '@/utils/service-time'
 import { noActivePackagesSnapshot, type DurationSnapshot } from '@/store/duration'
-import { speedMarkIcons, type SpeedMark } from '@/utils/pricing'
+import { speedMarkIcons, type SpeedMark } from '@/utils/payment/pricing'
 import { isRecord } from '@/utils/records'
 
 const DAY_MS = 86400000

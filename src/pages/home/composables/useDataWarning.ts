@@ -7,9 +7,9 @@
 import { computed, reactive, shallowRef } from 'vue'
 import { usePlatform, type Handle } from '@/platform'
 import { useAppStore } from '@/store/app'
-import { pickBestCoupon } from '@/utils/pricing'
-import { fetchProductCoupons, fetchProducts, listData } from '@/utils/products'
-import type { PaymentSeller } from '@/utils/payment-attempt'
+import { pickBestCoupon } from '@/utils/payment/pricing'
+import { fetchProductCoupons, fetchProducts, listData } from '@/utils/payment/products'
+import type { PaymentSeller } from '@/utils/payment/attempt'
 import type { HomePopupHooks } from './home-popups'
 import { buildRecommendation, dataWarningDue, emptyDataWarning, recommendationProduct, type DataWarningData } from './package-popups'
 
@@ -32,7 +32,7 @@ export function useDataWarning(deps: DataWarningDeps, base: HomePopupHooks) {
   const seller = shallowRef<PaymentSeller | null>(null)
   let disposed = false
   async function sellerNow(): Promise<PaymentSeller> {
-    seller.value ??= (await import('@/utils/payment-attempt')).createPaymentSeller()
+    seller.value ??= (await import('@/utils/payment/attempt')).createPaymentSeller()
     return seller.value
   }
   const paying = computed(() => seller.value?.state.busy === true)

@@ -6,7 +6,7 @@
 import { reactive, shallowRef } from 'vue'
 import { usePlatform } from '@/platform'
 import { useAppStore } from '@/store/app'
-import { fetchBanners, pickHomeBanners, type HomeBanner } from '@/utils/banners'
+import { fetchBanners, pickHomeBanners, type HomeBanner } from '@/utils/growth/banners'
 import {
   ackBenefitNotifications,
   DEFAULT_BENEFIT_TITLE,
@@ -14,7 +14,7 @@ import {
   groupBenefitNotifications,
   type BenefitCard,
   type BenefitGroups,
-} from '@/utils/benefit-notices'
+} from '@/utils/growth/benefit-notices'
 import { failureText, readStoredAuth } from '@/utils/request'
 import { isRecord } from '@/utils/records'
 import { readStoredText, TOKEN_KEY } from '@/utils/session-token'

@@ -9,7 +9,7 @@ import { usePlatform, type Handle } from '@/platform'
 import { useAppStore } from '@/store/app'
 import { homeWifiKey, isWifiAssociated, type WifiSnapshot } from './connection-status'
 import { RUN_GAP_MS, type HomeAuth, type HomeConnection } from './useHomeAuth'
-import { UNBIND_REAUTH_TICK_KEY, UNBIND_SUCCESS_EVENT } from '@/utils/unbind-signal'
+import { UNBIND_REAUTH_TICK_KEY, UNBIND_SUCCESS_EVENT } from '@/utils/devices/unbind-signal'
 
 export const AUTO_SETTLE_MS = 1800
 export const AUTO_GAP_MS = 1200

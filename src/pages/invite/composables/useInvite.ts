@@ -5,8 +5,8 @@
 import { computed, ref, shallowRef } from 'vue'
 import { usePlatform } from '@/platform'
 import { fetchProjectConfig, readCachedProject, readInviteRule, writeInviteRule } from '@/store/project'
-import { bindInviteCode, fetchInviteCode } from '@/utils/invite-api'
-import { buildInviteShareLink, toInviteRule } from '@/utils/invite-share'
+import { bindInviteCode, fetchInviteCode } from '@/utils/growth/invite-api'
+import { buildInviteShareLink, toInviteRule } from '@/utils/growth/invite-share'
 import { failureText } from '@/utils/request'
 import { firstText, isRecord } from '@/utils/records'
 

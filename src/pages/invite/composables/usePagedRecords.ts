@@ -5,7 +5,7 @@
  */
 import { ref, shallowRef } from 'vue'
 import { usePlatform } from '@/platform'
-import { isLastPage } from '@/utils/invite-share'
+import { isLastPage } from '@/utils/growth/invite-share'
 import { endedSession, failureText, type ResponseEnvelope } from '@/utils/request'
 import { firstText, isRecord } from '@/utils/records'
 

@@ -5,13 +5,13 @@
  */
 import { usePlatform, type Handle } from '@/platform'
 import { onPageReady, onPageShow, onPageUnload } from '@/platform/page-lifecycle'
-import { consumePendingPushNavigation, PUSH_NAVIGATION_EVENT } from '@/utils/pending-navigation'
-import { scheduleSplashClose } from '@/utils/splash'
+import { consumePendingPushNavigation, PUSH_NAVIGATION_EVENT } from '@/utils/push/pending-navigation'
+import { scheduleSplashClose } from '@/utils/start/splash'
 
-export { SPLASH_CLOSE_MS } from '@/utils/splash'
+export { SPLASH_CLOSE_MS } from '@/utils/start/splash'
 export const PUSH_START_MS = 1000
 export const PENDING_CHECK_MS = 350
-export { PUSH_NAVIGATION_EVENT } from '@/utils/pending-navigation'
+export { PUSH_NAVIGATION_EVENT } from '@/utils/push/pending-navigation'
 
 function errText(err: unknown): string {
   if (err && typeof err === 'object') {
@@ -34,9 +34,9 @@ export function createMainFrame() {
 
   async function runPushStart(): Promise<void> {
     // Push work starts a second after the frame is ready: its module need not come with the first screen.
-    let push: typeof import('@/utils/app-push')
+    let push: typeof import('@/utils/push/app-push')
     try {
-      push = await import('@/utils/app-push')
+      push = await import('@/utils/push/app-push')
     } catch (err) {
       log('push module not loaded', errText(err))
       return

@@ -16,10 +16,10 @@ import {
   unbindPageUrl,
   type TerminalEntry,
   UNBIND_SUCCESS_EVENT,
-} from '@/utils/terminal'
+} from '@/utils/devices/terminal'
 import { useUserStore } from '@/store/user'
 import { createRunGuard } from '@/utils/run-guard'
-import { isRandomMac } from '@/utils/private-address'
+import { isRandomMac } from '@/utils/connection/private-address'
 
 
 export function useTerminalList() {

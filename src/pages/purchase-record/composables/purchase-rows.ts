@@ -1,6 +1,6 @@
 /** The purchase records as pure rules: a row of an order, and where paging stands after a page. */
 import dayjs from 'dayjs'
-import { readNumber, type OrderRecord } from '@/utils/pricing'
+import { readNumber, type OrderRecord } from '@/utils/payment/pricing'
 import { parseServiceTime } from '@/utils/service-time'
 import { isRecord } from '@/utils/records'
 

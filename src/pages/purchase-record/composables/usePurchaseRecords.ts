@@ -1,7 +1,7 @@
 /** The purchase records page by page, and copying an order number. */
 import { reactive, shallowRef } from 'vue'
 import { usePlatform } from '@/platform'
-import { fetchOrderPage } from '@/utils/products'
+import { fetchOrderPage } from '@/utils/payment/products'
 import { isRecord } from '@/utils/records'
 import { nextPaging, purchaseRow, type PagingState, type PurchaseRow } from './purchase-rows'
 

@@ -5,7 +5,7 @@
 import { computed, onScopeDispose, ref } from 'vue'
 import { usePlatform } from '@/platform'
 import { endedSession, failureText, isTransportFailure, shownFailureText, writeStoredToken } from '@/utils/request'
-import { requestUnbindCode, toBindId, unbindTerminal, UNBIND_REAUTH_TICK_KEY, UNBIND_SUCCESS_EVENT } from '@/utils/terminal'
+import { requestUnbindCode, toBindId, unbindTerminal, UNBIND_REAUTH_TICK_KEY, UNBIND_SUCCESS_EVENT } from '@/utils/devices/terminal'
 import { useUserStore } from '@/store/user'
 import { useAppStore } from '@/store/app'
 import { CODE_LENGTH, INVALID_BIND_TEXT, maskVerificationMobile, sanitizeVerificationCode, unbindRefusalText } from './masks'

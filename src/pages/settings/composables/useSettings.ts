@@ -74,7 +74,7 @@ export function createSettings() {
   }
 
   async function switchDebugOn(): Promise<void> {
-    const { switchDebugModeOn } = await import('@/utils/debug-mode')
+    const { switchDebugModeOn } = await import('@/utils/debug/mode')
     await switchDebugModeOn()
   }
 

@@ -4,7 +4,7 @@
  */
 import { parseServiceTime } from '@/utils/service-time'
 import { isRecord } from '@/utils/records'
-import { readNumber } from '@/utils/pricing'
+import { readNumber } from '@/utils/payment/pricing'
 
 const DAY_MS = 86_400_000
 

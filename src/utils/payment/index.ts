@@ -8,7 +8,7 @@
 import { settings } from '@/config'
 import { usePlatform } from '@/platform'
 import type { PaymentProvider } from '@/platform'
-import { checkAppInstalled } from '@/utils/permission'
+import { checkAppInstalled } from '@/utils/connection/permission'
 import { isRecord } from '@/utils/records'
 import { apiPost, JSON_CONTENT_TYPE, readStoredAuth } from '@/utils/request'
 import { formatEventTime } from '@/utils/stat-events'

@@ -1,6 +1,6 @@
 /** Start-up work that need not be in the start-up chunk. */
 import type { Platform } from '@/platform'
-import { isDebugModeOn, tapPlatformLog } from '@/utils/debug-journal'
+import { isDebugModeOn, tapPlatformLog } from '@/utils/debug/journal'
 
 
 /**
@@ -13,5 +13,5 @@ export async function startLater(p: Platform): Promise<void> {
   import('@/utils/upgrade/check')
     .then((m) => m.scheduleSilentUpgradeCheck())
     .catch((err) => p.log('[app] upgrade check not scheduled', String(err?.errMsg ?? err)))
-  if (isDebugModeOn()) await (await import('@/utils/debug-mode')).openDebugConsole()
+  if (isDebugModeOn()) await (await import('@/utils/debug/mode')).openDebugConsole()
 }

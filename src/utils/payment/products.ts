@@ -4,7 +4,7 @@
  * RequestFailure.
  */
 import { apiPost, JSON_CONTENT_TYPE, type ResponseEnvelope } from '@/utils/request'
-import { readNumber, type MemberCoupon, type OrderRecord, type Product } from '@/utils/pricing'
+import { readNumber, type MemberCoupon, type OrderRecord, type Product } from '@/utils/payment/pricing'
 
 export const PRODUCTS_PATH = '/ws/app/v2/product.json'
 export const PRODUCT_COUPONS_PATH = '/ws/app/v2/product/coupon.json'

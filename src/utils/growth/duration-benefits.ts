@@ -5,7 +5,7 @@
  */
 import dayjs from 'dayjs'
 import { apiGet, apiPost, JSON_CONTENT_TYPE, type ResponseEnvelope } from '@/utils/request'
-import { pageField } from '@/utils/invite-api'
+import { pageField } from '@/utils/growth/invite-api'
 import { parseServiceTime } from '@/utils/service-time'
 import { isRecord } from '@/utils/records'
 

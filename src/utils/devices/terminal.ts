@@ -4,7 +4,7 @@
  * Everything except the service calls and the storage readers is pure.
  */
 import dayjs from 'dayjs'
-import { parseServiceTime } from './service-time'
+import { parseServiceTime } from '../service-time'
 import { usePlatform } from '@/platform'
 import { apiPost, readStoredAuth, type ResponseEnvelope } from '@/utils/request'
 import { isRecord } from '@/utils/records'

@@ -12,7 +12,7 @@
  */
 import { reactive } from 'vue'
 import { usePlatform } from '@/platform'
-import { createOrder, fetchOrderPage } from '@/utils/products'
+import { createOrder, fetchOrderPage } from '@/utils/payment/products'
 import { isRecord } from '@/utils/records'
 import { reportEvent, STAT_EVENTS } from '@/utils/stat-events'
 import {

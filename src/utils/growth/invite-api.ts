@@ -1,6 +1,6 @@
 /** The service calls of the invite programme. */
 import { apiGet, apiPost, type ResponseEnvelope } from '@/utils/request'
-import { readNumber } from '@/utils/pricing'
+import { readNumber } from '@/utils/payment/pricing'
 
 export const INVITE_CODE_PATH = '/ws/app/v2/invite/code.json'
 export const INVITE_BIND_PATH = '/ws/app/v2/invite/bind.json'

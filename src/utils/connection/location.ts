@@ -4,7 +4,7 @@
  * waiting for a new position.
  */
 import { usePlatform } from '@/platform'
-import { checkPermission, isLocationServiceEnabled } from '@/utils/permission'
+import { checkPermission, isLocationServiceEnabled } from '@/utils/connection/permission'
 
 export const LOCATION_HEADERS_KEY = '__request_location_headers'
 export const LOCATION_TIMEOUT_MS = 10000

@@ -10,8 +10,8 @@ import { settings } from '@/config'
 import { usePlatform } from '@/platform'
 import { showAppModal } from '@/components/app-modal'
 import { isRecord } from '@/utils/records'
-import { readNumber } from '@/utils/pricing'
-import { bindInviteCode } from '@/utils/invite-api'
+import { readNumber } from '@/utils/payment/pricing'
+import { bindInviteCode } from '@/utils/growth/invite-api'
 
 export interface InviteRule {
   projectId: unknown

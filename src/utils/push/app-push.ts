@@ -5,11 +5,11 @@
  * flag and the unread badge.
  */
 import { usePlatform, type Handle } from '@/platform'
-import { requestPermission, systemKind, type PermissionResult } from '@/utils/permission'
+import { requestPermission, systemKind, type PermissionResult } from '@/utils/connection/permission'
 import { isRecord, firstText } from '@/utils/records'
-import { parsePushPayload, PUSH_NAVIGATION_EVENT, rememberPendingPushNavigation } from '@/utils/pending-navigation'
+import { parsePushPayload, PUSH_NAVIGATION_EVENT, rememberPendingPushNavigation } from '@/utils/push/pending-navigation'
 
-export { parsePushPayload, rememberPendingPushNavigation, consumePendingPushNavigation, PUSH_NAVIGATION_EVENT } from '@/utils/pending-navigation'
+export { parsePushPayload, rememberPendingPushNavigation, consumePendingPushNavigation, PUSH_NAVIGATION_EVENT } from '@/utils/push/pending-navigation'
 
 export const PUSH_CID_KEY = 'push_cid'
 export const PUSH_DENIED_ALWAYS_KEY = 'mivo-app-push-permission-denied-always'

@@ -4,7 +4,7 @@
  * the names of the stored keys.
  */
 import { usePlatform, type DebugConsoleSource } from '@/platform'
-import { DEBUG_FLAG_KEY, isDebugModeOn, journalLogs, journalRequests, redact } from '@/utils/debug-journal'
+import { DEBUG_FLAG_KEY, isDebugModeOn, journalLogs, journalRequests, redact } from '@/utils/debug/journal'
 import { setRequestDebugLog } from '@/utils/request'
 
 export { DEBUG_FLAG_KEY, isDebugModeOn }

@@ -7,7 +7,7 @@ import { usePlatform } from '@/platform'
 import { parseServiceTime } from '@/utils/service-time'
 import { apiPost, type ResponseEnvelope } from '@/utils/request'
 import { isRecord } from '@/utils/records'
-import { numberOr0 } from '@/utils/pricing'
+import { numberOr0 } from '@/utils/payment/pricing'
 
 export const BANNER_PATH = '/ws/app/v2/banner.json'
 export const BANNER_INTERVAL_MS = 3500

@@ -5,8 +5,8 @@
  */
 import { usePlatform } from '@/platform'
 import { showAppModal } from '@/components/app-modal'
-import { openAppPermissionSetting, requestPermission } from '@/utils/permission'
-import { acceptScannedInvite } from '@/utils/invite-share'
+import { openAppPermissionSetting, requestPermission } from '@/utils/connection/permission'
+import { acceptScannedInvite } from '@/utils/growth/invite-share'
 import { apiPost, JSON_CONTENT_TYPE, type ResponseEnvelope } from '@/utils/request'
 import { firstText, isRecord, textOf } from '@/utils/records'
 

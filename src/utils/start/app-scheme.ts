@@ -10,7 +10,7 @@ export async function handleAppSchemeArguments(source: AppSchemeSource): Promise
     const args = typeof raw === 'string' ? raw : raw == null ? '' : String(raw)
     if (!args || !args.includes('customer-service')) return
     // Only a link that asks for a page needs the pending-navigation store.
-    const { rememberPendingPushNavigation } = await import('@/utils/pending-navigation')
+    const { rememberPendingPushNavigation } = await import('@/utils/push/pending-navigation')
     rememberPendingPushNavigation({
       type: 'click',
       payload: { type: 'customer_message', source: 'scheme', args },

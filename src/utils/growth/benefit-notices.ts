@@ -4,7 +4,7 @@
  * service so that they are not shown again.
  */
 import { apiGet, apiPost, JSON_CONTENT_TYPE, type ResponseEnvelope } from '@/utils/request'
-import { minutesToDaysText, readNumber } from '@/utils/pricing'
+import { minutesToDaysText, readNumber } from '@/utils/payment/pricing'
 import { isRecord, textOf } from '@/utils/records'
 
 export const NOTIFICATIONS_PATH = '/ws/app/v2/business/notifications.json'

@@ -4,7 +4,7 @@
  * account binds devices by that address, so a phone that draws a new one
  * counts as a new device. The device screens use this to explain why.
  */
-import { normalizeMac } from './terminal'
+import { normalizeMac } from '../devices/terminal'
 
 /**
  * A locally administered unicast address: the second hex digit of the first
