@@ -123,12 +123,19 @@ export interface DeviceInstaller {
 
 /** A picture or video the user picked, as the picker hands it over. */
 export interface DeviceMedia {
+  /** The file's name as the picker gives it. */
   name: string
+  /** What was picked. */
   fileType: 'image' | 'video'
+  /** The file's contents; the web adapter keeps them as a temporary file. */
   data: Blob
+  /** Size in bytes. */
   size: number
+  /** Pixel width, where the picker knows it. */
   width?: number
+  /** Pixel height, where the picker knows it. */
   height?: number
+  /** A video's length in seconds, where the picker knows it. */
   duration?: number
 }
 
