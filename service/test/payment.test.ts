@@ -142,6 +142,42 @@ describe('campus access and the public internet', () => {
     expect((await pay('wxpay', created.data)).json().code).toBe(0)
   })
 
+  // Anyone on the Wi-Fi can compute another phone's auth value from its MAC.
+  it.each([
+    ['a stranger’s temporary pass leaves the victim’s passport open', ['victim:passport', 'stranger:temporary'], 'victim', true],
+    ['the owner’s own temporary pass does not shorten its passport', ['victim:passport', 'victim:temporary'], 'victim', true],
+    ['a stranger’s passport leaves the victim’s passport as it is', ['victim:passport', 'shared:passport'], 'victim', true],
+    ['the owner’s passport replaces a stranger’s temporary pass', ['stranger:temporary', 'victim:passport'], 'victim', true],
+    ['a lapsed temporary pass is replaced by another account’s', ['stranger:temporary', 'wait', 'other:temporary'], 'other', false],
+  ])('%s', async (_name, steps, holder, openAfter6Min) => {
+    const auth = await campusAuth(w.gateway)
+    const accounts: Record<string, string> = { victim: '13800000001', shared: '13800000005', stranger: '13900000071', other: '13900000072' }
+    const tokens: Record<string, string> = {}
+    for (const step of steps) {
+      if (step === 'wait') {
+        w.clock.advance(6 * 60_000)
+        continue
+      }
+      const [who, kind] = step.split(':')
+      tokens[who] ??= await w.login(accounts[who])
+      const url = kind === 'passport' ? '/ws/app/v2/passport.json' : TEMPORARY
+      expect((await w.call({ url, token: tokens[who], json: {}, auth })).json().code).toBe(0)
+    }
+    const row = w.service.state.db.prepare('SELECT users.mobile FROM campus_access JOIN users ON users.id = campus_access.user_id WHERE mac = ?').get(SIM_MAC) as { mobile: string }
+    expect(row.mobile).toBe(accounts[holder])
+    w.clock.advance(6 * 60_000)
+    expect((await probe(ON_CAMPUS)).headers['content-type']).toContain(openAfter6Min ? 'image/x-icon' : 'text/html')
+  })
+
+  it('a temporary pass that changed nothing costs the caller none of the day’s passes', async () => {
+    const auth = await campusAuth(w.gateway)
+    const victim = await w.login('13800000001')
+    expect((await w.call({ url: '/ws/app/v2/passport.json', token: victim, json: {}, auth })).json().code).toBe(0)
+    const stranger = await w.login('13900000071')
+    for (let i = 0; i < 5; i++) expect((await w.call({ url: TEMPORARY, token: stranger, json: {}, auth })).json().code).toBe(0)
+    expect(w.service.state.db.prepare('SELECT COUNT(*) AS n FROM temporary_passes').get()).toEqual({ n: 0 })
+  })
+
   it('limits temporary passports per day and needs a campus auth value', async () => {
     const auth = await campusAuth(w.gateway)
     const token = await w.login('13800000002')

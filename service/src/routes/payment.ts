@@ -123,9 +123,9 @@ export function paymentRoutes(state: ServiceState) {
       if (!link) return PAY_FAIL.temporaryNotCampus
       const now = state.clock()
       if (temporaryPassesToday(db, user.id, now) >= state.payment.temporaryPassLimit) return PAY_FAIL.temporaryLimit
+      // A link already open (this account's passport, or anyone's access) stays as it is and costs no pass.
       db.transaction(() => {
-        recordTemporaryPass(db, user.id, now)
-        openCampusAccess(db, link.mac, user.id, 'temporary', now)
+        if (openCampusAccess(db, link.mac, user.id, 'temporary', now)) recordTemporaryPass(db, user.id, now)
       })()
       return ok({}, '已临时放行')
     })
