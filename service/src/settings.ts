@@ -37,7 +37,18 @@ export interface ServiceSettings {
   }
   /** How long a write waits for another process's lock before the call is answered as busy. */
   busyTimeoutMs: number
+  /** The merchant's payment key and ids: orders are signed with the key, and only orders so signed are paid. */
+  payment: PaymentSettings
 }
+
+export interface PaymentSettings {
+  signKey: string
+  wechatAppId: string
+  wechatPartnerId: string
+  alipayAppId: string
+}
+
+const env = (name: string, fallback: string) => process.env[name]?.trim() || fallback
 
 const MINUTE = 60_000
 
@@ -57,6 +68,13 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   timeouts: { requestMs: 15_000, headersMs: 10_000, idleMs: 60_000, keepAliveMs: 5_000 },
   caps: { installReports: 20_000, campusLinks: 50_000 },
   busyTimeoutMs: 200,
+  // The environment may name the merchant's own; the stand-in's values otherwise.
+  payment: {
+    signKey: env('MARVANE_PAY_SIGN_KEY', 'marvane-local-pay-key'),
+    wechatAppId: env('MARVANE_WECHAT_APP_ID', 'wx5d1c0a2b3c4d5e6f'),
+    wechatPartnerId: env('MARVANE_WECHAT_PARTNER_ID', '1650012345'),
+    alipayAppId: env('MARVANE_ALIPAY_APP_ID', '2021004100000000'),
+  },
 }
 
 export type SettingsOverrides = {
@@ -65,6 +83,7 @@ export type SettingsOverrides = {
   timeouts?: Partial<ServiceSettings['timeouts']>
   caps?: Partial<ServiceSettings['caps']>
   busyTimeoutMs?: number
+  payment?: Partial<PaymentSettings>
 }
 
 /** The defaults with the given overrides laid over them. */
@@ -79,6 +98,7 @@ export function resolveSettings(o: SettingsOverrides = {}): ServiceSettings {
     timeouts: { ...DEFAULT_SETTINGS.timeouts, ...o.timeouts },
     caps: { ...DEFAULT_SETTINGS.caps, ...o.caps },
     busyTimeoutMs: o.busyTimeoutMs ?? DEFAULT_SETTINGS.busyTimeoutMs,
+    payment: { ...DEFAULT_SETTINGS.payment, ...o.payment },
   }
 }
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ADMIN_HEADERS } from '../../src/config/admin'
 import { campusAuth, openWorld, SIM_MAC, type World } from './support'
@@ -92,6 +93,51 @@ describe('orders', () => {
     expect(after).toHaveLength(before.length)
     const ms = (t: string) => Date.parse(t.replace(' ', 'T') + '+08:00')
     expect(ms(after[0].expiredAt) - ms(before[0].expiredAt)).toBe(30 * 86_400_000)
+  })
+
+  type Tamper = (info: unknown) => unknown
+  const alipayField = (name: string, value: string): Tamper => (t) => String(t).replace(new RegExp(`${name}=[^&]*`), `${name}=${value}`)
+  const wechatField = (name: string, value: string): Tamper => (info) => ({ ...(info as object), [name]: value })
+  it.each<[string, 0 | 1, Tamper]>([
+    ['an Alipay text with a lower amount and the signature zeroed', 1, (t) => alipayField('sign', '0'.repeat(64))(alipayField('total_amount', '0.01')(t))],
+    ['an Alipay text with a lower amount and the signature kept', 1, alipayField('total_amount', '0.01')],
+    ['a bare Alipay order number', 1, (t) => `out_trade_no=${/out_trade_no=([^&]*)/.exec(String(t))?.[1]}`],
+    ['an Alipay text with a field given twice', 1, (t) => `${t}&total_amount=0.01`],
+    ['an Alipay text of another merchant', 1, alipayField('app_id', '2021000000000001')],
+    ['WeChat fields with another prepay id', 0, wechatField('prepayid', 'wx' + '0'.repeat(28))],
+    ['WeChat fields without a signature', 0, wechatField('sign', '')],
+    ['a bare WeChat prepay id', 0, (info) => ({ prepayid: (info as { prepayid: string }).prepayid })],
+  ])('the payment server refuses %s and credits nothing', async (_name, paymentType, tamper) => {
+    const token = await w.login('13800000002')
+    const created = (await w.call({ url: CREATE, token, json: { productId: 13, paymentType } })).json()
+    const res = (await pay(paymentType === 0 ? 'wxpay' : 'alipay', tamper(created.data))).json()
+    expect(res.code).not.toBe(0)
+    expect((await w.call({ url: LIST, token, json: {} })).json().data.totalSize).toBe(0)
+    expect((await durations(token)).filter((p) => Date.parse(p.expiredAt.replace(' ', 'T') + '+08:00') > w.clock())).toHaveLength(0)
+    // The order as issued is still payable.
+    expect((await pay(paymentType === 0 ? 'wxpay' : 'alipay', created.data)).json().code).toBe(0)
+  })
+
+  it('signs orders with the merchant key of the settings', async () => {
+    const other = openWorld({ settings: { payment: { signKey: 'another-merchant-key' } } })
+    try {
+      const token = await other.login('13800000002')
+      const text = String((await other.call({ url: CREATE, token, json: { productId: 13, paymentType: 1 } })).json().data)
+      const [fields, sign] = text.split('&sign=')
+      const sorted = fields.split('&').map((kv) => kv.split('=')).sort(([a], [b]) => (a < b ? -1 : 1)).map(([k, v]) => `${k}=${decodeURIComponent(v)}`).join('&')
+      expect(sign).toBe(createHash('sha256').update(sorted + '&key=another-merchant-key').digest('hex').toUpperCase())
+    } finally {
+      await other.dispose()
+    }
+  })
+
+  it('the peer compares the paid amount with the order’s price before it credits', async () => {
+    const token = await w.login('13800000002')
+    const created = (await w.call({ url: CREATE, token, json: { productId: 13, paymentType: 1 } })).json()
+    const serial = /out_trade_no=([^&]*)/.exec(created.data)?.[1] ?? ''
+    const { payOrder } = await import('../src/orders')
+    expect(payOrder(w.service.state.db, { serial }, 1, w.clock())).toEqual({ ok: false, reason: 'wrong_amount' })
+    expect(payOrder(w.service.state.db, { serial }, 2990, w.clock()).ok).toBe(true)
   })
 
   it.each([
