@@ -12,7 +12,7 @@ export interface RateScope {
   overall: RateWindow
 }
 
-export type RateScopeName = 'codeSend' | 'codeCheck' | 'unbindCheck' | 'installReport' | 'gateway'
+export type RateScopeName = 'codeSend' | 'codeCheck' | 'unbindCheck' | 'installReport' | 'gateway' | 'upload' | 'uploadAccount'
 
 export interface ServiceSettings {
   /** How long a session token stays valid after its login. */
@@ -34,6 +34,10 @@ export interface ServiceSettings {
   caps: {
     installReports: number
     campusLinks: number
+    /** Bytes of chat uploads one account may have stored. */
+    mediaBytesPerAccount: number
+    /** An upload that no message refers to is removed this long after it arrived. */
+    unsentMediaMs: number
   }
   /** How long a write waits for another process's lock before the call is answered as busy. */
   busyTimeoutMs: number
@@ -64,9 +68,12 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
     installReport: { perClient: { max: 30, windowMs: 10 * MINUTE }, overall: { max: 600, windowMs: MINUTE } },
     // The app asks the gateway once per network change and retries about every 5 s while it fails.
     gateway: { perClient: { max: 240, windowMs: MINUTE }, overall: { max: 6000, windowMs: MINUTE } },
+    // Chat pictures and videos, per address and per signed-in account: a person sends a few at a time.
+    upload: { perClient: { max: 60, windowMs: 10 * MINUTE }, overall: { max: 3000, windowMs: MINUTE } },
+    uploadAccount: { perClient: { max: 20, windowMs: 10 * MINUTE }, overall: { max: 3000, windowMs: MINUTE } },
   },
   timeouts: { requestMs: 15_000, headersMs: 10_000, idleMs: 60_000, keepAliveMs: 5_000 },
-  caps: { installReports: 20_000, campusLinks: 50_000 },
+  caps: { installReports: 20_000, campusLinks: 50_000, mediaBytesPerAccount: 100 * 1024 * 1024, unsentMediaMs: 60 * MINUTE },
   busyTimeoutMs: 200,
   // The environment may name the merchant's own; the stand-in's values otherwise.
   payment: {
