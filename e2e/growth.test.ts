@@ -185,8 +185,8 @@ test('a duration card adds its time on the home tab; each refusal shows its mess
 
   for (const [no, pass, message] of [
     ['MV2600000', 'x', '请输入10位卡号'],
-    ['MV29999999', 'x', '卡号不存在，请核对后重试'],
-    ['MV26000004', 'wrong', '卡片密码错误'],
+    ['MV29999999', 'x', '卡号或密码错误，请核对后重试'],
+    ['MV26000004', 'wrong', '卡号或密码错误，请核对后重试'],
     ['MV26000002', 'VIRELO-USED', '该时长卡已被使用'],
     ['MV26000003', 'VIRELO-OLD', '该时长卡已过期'],
   ]) {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { admin, campusAuth, openWorld, type World } from './support'
+import { admin, campusAuth, openWorld, signedHeaders, type World } from './support'
 
 let w: World
 beforeEach(() => {
@@ -112,13 +112,43 @@ describe('duration cards and free time', () => {
   })
 
   it.each([
-    ['an unknown card', 'MV29999999', 'x', 17001],
+    ['an unknown card', 'MV29999999', 'x', 17002],
     ['a wrong password', 'MV26000004', 'wrong', 17002],
     ['a used card', 'MV26000002', 'VIRELO-USED', 17003],
     ['an expired card', 'MV26000003', 'VIRELO-OLD', 17004],
   ])('refuses %s', async (_name, serial, password, code) => {
     const token = await w.login('13800000001')
     expect((await redeem(token, serial, password)).json().code).toBe(code)
+  })
+
+  it('answers an unknown number exactly as a wrong password', async () => {
+    const token = await w.login('13800000001')
+    const unknown = (await redeem(token, 'MV26000099', 'x')).json()
+    expect(unknown).toEqual((await redeem(token, 'MV26000004', 'x')).json())
+    expect(unknown).toEqual({ code: 17002, message: '卡号或密码错误，请核对后重试' })
+  })
+
+  // Fresh accounts are free: guesses are counted per card and per address as well.
+  it.each([
+    ['one card from many accounts on one address', 10, (i: number) => ({ serial: 'MV26000004', from: '10.8.0.1', account: i })],
+    ['one card from many accounts and addresses', 10, (i: number) => ({ serial: 'MV26000004', from: `10.8.1.${i}`, account: i })],
+    ['many card numbers from one address', 10, (i: number) => ({ serial: 'MV2600010' + (i % 10), from: '10.8.2.1', account: i })],
+  ])('limits wrong guesses at %s', async (_name, allowed, guess) => {
+    const tokens: string[] = []
+    const codes: number[] = []
+    for (let i = 0; i <= allowed; i++) {
+      const g = guess(i)
+      tokens[g.account] ??= await w.login('1390000' + String(1000 + g.account))
+      const res = await w.service.inject({
+        method: 'POST',
+        url: '/ws/app/v2/business/duration/card/redeem.json',
+        remoteAddress: g.from,
+        headers: { ...signedHeaders({ token: tokens[g.account], nowMs: w.clock() }), 'Content-Type': 'application/json' },
+        payload: JSON.stringify({ serialNumber: g.serial, password: 'guess' + i }),
+      })
+      codes.push(res.json().code)
+    }
+    expect(codes).toEqual([...Array(allowed).fill(17002), 17005])
   })
 
   it('limits wrong guesses per account', async () => {
