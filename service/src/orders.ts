@@ -3,6 +3,7 @@ import type { Db } from './db'
 import type { UserRow } from './accounts'
 import { computeCouponPrice, type MemberCoupon } from '../../src/utils/pricing'
 import { formatServiceTime } from './time'
+import { rewardFirstRecharge } from './invite-rewards'
 
 export interface ProductRow {
   id: number
@@ -140,6 +141,7 @@ export function payOrder(db: Db, find: { serial?: string; prepayId?: string }, p
     }
     db.prepare("UPDATE orders SET state = 'FINISHED', paid_at = ? WHERE id = ?").run(now, order.id)
     creditMinutes(db, order, now)
+    rewardFirstRecharge(db, { userId: order.user_id, serial: order.serial }, now)
     return { ok: true, order: { ...order, state: 'FINISHED', paid_at: now } }
   })()
 }

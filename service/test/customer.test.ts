@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { PNG } from 'pngjs'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
-import { admin as adminCall, openWorld, signedHeaders, type World } from './support'
+import { admin as adminCall, openWorld, signedHeaders, type World, type WorldOptions } from './support'
 
 let w: World
 let token: string
@@ -132,7 +132,7 @@ describe('uploads and the media store', () => {
 
 describe('upload limits and the files on disk', () => {
   const small = (max: number) => ({ perClient: { max, windowMs: 600_000 }, overall: { max: 10_000, windowMs: 60_000 } })
-  async function reopen(settings: Parameters<typeof openWorld>[0]['settings']) {
+  async function reopen(settings: WorldOptions['settings']) {
     await w.dispose()
     w = openWorld({ settings })
     token = await w.login('13800000001')

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { admin, campusAuth, openWorld, signedHeaders, type World } from './support'
+import { webLoginCounters } from '../src/routes/qr-login'
 
 let w: World
 beforeEach(() => {
@@ -20,7 +21,7 @@ describe('invitations', () => {
   it('binds a friend once, rewards both by the rule, and lists rewards and invitations', async () => {
     const auth = await campusAuth(w.gateway)
     const inviter = await w.login('13800000001')
-    const invitee = await w.login('13800000002')
+    const invitee = await w.login('13900000081')
     const code = (await w.call({ url: '/ws/app/v2/invite/code.json', method: 'GET', token: inviter })).json().data
     expect(code).toMatch(/^MV[A-Z0-9]{6}$/)
     expect((await w.call({ url: '/ws/app/v2/invite/code.json', method: 'GET', token: inviter })).json().data).toBe(code)
@@ -37,7 +38,45 @@ describe('invitations', () => {
     const mine = (await w.call({ url: '/ws/app/v2/invite/reward/records.json', token: invitee, form: {} })).json().data
     expect(mine.elements).toMatchObject([{ rewardRole: 'INVITEE', minute: 720 }])
     const relations = (await w.call({ url: '/ws/app/v2/invite/relation/records.json', token: inviter, form: { pageNumber: 1 } })).json().data
-    expect(relations.elements).toMatchObject([{ inviteeMobile: '138****0002', rechargeAt: '' }])
+    expect(relations.elements).toMatchObject([{ inviteeMobile: '139****0081', rechargeAt: '' }])
+  })
+
+  async function inviteCode(mobile: string) {
+    const token = await w.login(mobile)
+    return { token, code: (await w.call({ url: '/ws/app/v2/invite/code.json', method: 'GET', token })).json().data as string }
+  }
+  const bindFrom = async (mobile: string, code: string, mac: string) =>
+    w.call({ url: '/ws/app/v2/invite/bind.json', token: await w.login(mobile), auth: await campusAuth(w.gateway, mac), form: { inviteCode: code } })
+  const inviteeRewards = () => (w.service.state.db.prepare("SELECT COUNT(*) AS n FROM invite_rewards WHERE role = 'INVITEE'").get() as { n: number }).n
+
+  it.each([
+    ['a fresh account on a device nobody was rewarded on', [['13900000082', '021111111111']], 1],
+    ['an account older than a week', [['13800000002', '021111111111']], 0],
+    ['fresh accounts one after another on one device', [['13900000082', '021111111111'], ['13900000083', '021111111111'], ['13900000084', '021111111111']], 1],
+    ['fresh accounts on two devices', [['13900000082', '021111111111'], ['13900000083', '022222222222']], 2],
+  ])('rewards %s (%j) only as new invitees', async (_name, invitees, rewarded) => {
+    const { code } = await inviteCode('13800000001')
+    for (const [mobile, mac] of invitees) expect((await bindFrom(mobile, code, mac)).json().code).toBe(0)
+    expect(inviteeRewards()).toBe(rewarded)
+  })
+
+  it('grants the inviter a day at the invitee’s first recharge within the window, once', async () => {
+    const { token: inviter, code } = await inviteCode('13800000001')
+    const invitee = await w.login('13900000085')
+    expect((await w.call({ url: '/ws/app/v2/invite/bind.json', token: invitee, auth: await campusAuth(w.gateway, '023333333333'), form: { inviteCode: code } })).json().code).toBe(0)
+    const payOnce = async () => {
+      const created = (await w.call({ url: '/ws/app/v2/order/create.json', token: invitee, json: { productId: 11, paymentType: 0 } })).json()
+      expect((await admin(w.service, 'POST', '/pay/confirm', { provider: 'wxpay', orderInfo: created.data })).json().code).toBe(0)
+      return created.data.orderId as string
+    }
+    const before = await latestExpiry('13800000001')
+    const serial = await payOnce()
+    await payOnce()
+    expect(await latestExpiry('13800000001')).toBe(before + DAY_MS)
+    const rewards = (await w.call({ url: '/ws/app/v2/invite/reward/records.json', token: inviter, form: {} })).json().data.elements
+    expect(rewards.filter((r: { rewardReason: string }) => r.rewardReason === 'RECHARGE')).toMatchObject([{ rewardRole: 'INVITER', minute: 1440 }])
+    const relation = (await w.call({ url: '/ws/app/v2/invite/relation/records.json', token: inviter, form: {} })).json().data.elements[0]
+    expect(relation).toMatchObject({ rechargeOrderSerial: serial, rechargeAt: expect.stringMatching(/^\d{4}-/) })
   })
 
   it.each([
@@ -94,6 +133,18 @@ describe('web QR login', () => {
     w.clock.advance(121_000)
     expect((await w.call({ url: '/ws/app/v2/qr-login/scan.json', token, json: pair })).json()).toMatchObject({ code: 16001, success: false })
     expect(await state(pair.sceneId)).toBe('expired')
+  })
+
+  it('limits the web page’s requests per address and minute, holding counts of the current minute only', async () => {
+    const create = (remoteAddress: string) => w.service.inject({ method: 'POST', url: '/web-login/requests', remoteAddress })
+    for (let i = 0; i < 200; i++) await create(`10.9.${Math.floor(i / 250)}.${i % 250}`)
+    const statuses = []
+    for (let i = 0; i < 31; i++) statuses.push((await create('10.9.9.9')).statusCode)
+    expect(statuses.slice(-2)).toEqual([200, 429])
+    expect(webLoginCounters.get(w.service.state)?.()).toBe(201)
+    w.clock.advance(60_000)
+    expect((await create('10.9.9.9')).statusCode).toBe(200)
+    expect(webLoginCounters.get(w.service.state)?.()).toBe(1)
   })
 })
 
