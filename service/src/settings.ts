@@ -15,6 +15,8 @@ export interface RateScope {
 export type RateScopeName = 'codeSend' | 'codeCheck' | 'unbindCheck' | 'installReport' | 'gateway' | 'upload' | 'uploadAccount'
 
 export interface ServiceSettings {
+  /** The address the service is reached at from outside; package addresses in upgrade replies are made from it. */
+  origin: string
   /** How long a session token stays valid after its login. */
   sessionTtlMs: number
   /** Request throttles, only on the calls anyone can make without a session (and on code checks). */
@@ -57,6 +59,7 @@ const env = (name: string, fallback: string) => process.env[name]?.trim() || fal
 const MINUTE = 60_000
 
 export const DEFAULT_SETTINGS: ServiceSettings = {
+  origin: 'http://127.0.0.1:8090',
   sessionTtlMs: 30 * 24 * 60 * MINUTE,
   limits: {
     // A person asks for a code or two per login; a whole campus does not reach the overall figures.
@@ -85,6 +88,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
 }
 
 export type SettingsOverrides = {
+  origin?: string
   sessionTtlMs?: number
   limits?: Partial<Record<RateScopeName, Partial<RateScope>>>
   timeouts?: Partial<ServiceSettings['timeouts']>
@@ -100,6 +104,7 @@ export function resolveSettings(o: SettingsOverrides = {}): ServiceSettings {
     limits[name] = { ...DEFAULT_SETTINGS.limits[name], ...scope }
   }
   return {
+    origin: (o.origin ?? DEFAULT_SETTINGS.origin).replace(/\/+$/, ''),
     sessionTtlMs: o.sessionTtlMs ?? DEFAULT_SETTINGS.sessionTtlMs,
     limits,
     timeouts: { ...DEFAULT_SETTINGS.timeouts, ...o.timeouts },
