@@ -114,6 +114,7 @@ describe('uploads and the media store', () => {
   it.each([
     ['a script dressed as a picture', Buffer.from('<script>alert(1)</script>'), {}, 15011],
     ['a picture above 5 MB', Buffer.concat([pngBytes(), Buffer.alloc(5 * 1024 * 1024)]), {}, 15012],
+    ['a video above 20 MB', Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(20 * 1024 * 1024)]), {}, 15012],
     ['another field name', pngBytes(), { field: 'other' }, 15010],
   ])('refuses %s', async (_name, bytes, o, code) => {
     expect((await upload(bytes, o)).json().code).toBe(code)
