@@ -15,6 +15,7 @@
  *
  * Run: npx tsx bench/service-attacks.bench.ts
  * BENCH_SERVICE_ROOT runs the same attacks on another checkout's service;
+ * BENCH_ATTACKS (comma-separated names) runs only those attacks;
  * BENCH_PORT moves the port of the peer process the memory figure starts (default 20412 and the next).
  */
 import { mkdtempSync, rmSync, statSync, existsSync, writeFileSync } from 'node:fs'
@@ -296,17 +297,20 @@ async function parallelUploadMemory(parallel = 32) {
 async function bystanderDuringFlood(limitSeconds = 75) {
   return withService(async (s) => {
     let flooding = true
-    const flood = async () => {
-      for (let round = 0; flooding; round++) {
-        for (let i = 0; i < 40 && flooding; i++) {
-          await form(s, '/ws/app/v2/login.json', { username: mobileOf(i), password: '0000', type: '1' }, `10.3.0.${i % 10}`)
-          await form(s, '/ws/app/v2/verification.json', { mobile: mobileOf(1000 + round * 40 + i) }, `10.3.1.${i % 8}`)
-        }
-        await new Promise((r) => setTimeout(r, round < 8 ? 0 : 100))
+    const round = async (n: number) => {
+      for (let i = 0; i < 40; i++) {
+        await form(s, '/ws/app/v2/login.json', { username: mobileOf(i), password: '0000', type: '1' }, `10.3.0.${i % 10}`)
+        await form(s, '/ws/app/v2/verification.json', { mobile: mobileOf(1000 + n * 40 + i) }, `10.3.1.${i % 8}`)
       }
     }
-    const attack = flood()
-    await new Promise((r) => setTimeout(r, 500))
+    // The first burst uses up every limit the flooding addresses can reach; then the flood goes on while the bystander tries.
+    for (let n = 0; n < 10; n++) await round(n)
+    const attack = (async () => {
+      for (let n = 10; flooding; n++) {
+        await round(n)
+        await new Promise((r) => setTimeout(r, 100))
+      }
+    })()
     const started = Date.now()
     let inAfter = -1
     let code = ''
@@ -349,7 +353,8 @@ async function ownerAfterStrangerCodes() {
 async function cardGuesses(accounts = 40, guesses = 200) {
   return withService(async (s) => {
     const tokens: string[] = []
-    for (let i = 0; i < accounts; i++) tokens.push(await loginAt(s, '139' + String(30_000_000 + i).slice(-8), '10.2.0.1'))
+    // The accounts were made wherever; the guesses all come from one address.
+    for (let i = 0; i < accounts; i++) tokens.push(await loginAt(s, '139' + String(30_000_000 + i).slice(-8), `10.2.1.${i}`))
     const redeem = (token: string, serialNumber: string, password: string) =>
       json(s, '/ws/app/v2/business/duration/card/redeem.json', { serialNumber, password }, token, '10.2.0.1')
     const started = Date.now()
@@ -357,12 +362,16 @@ async function cardGuesses(accounts = 40, guesses = 200) {
     let refused = 0
     for (let i = 0; i < guesses; i++) {
       const code = (await redeem(tokens[i % accounts], 'MV26000004', 'guess-' + i)).json().code
-      if (code === 17005) refused++
-      else judged++
+      // A judged guess is answered as a wrong password (or a right one); anything else refused it unjudged.
+      if (code === 17002 || code === 0) judged++
+      else refused++
     }
     const seconds = (Date.now() - started) / 1000
-    const unknown = (await redeem(tokens[0], 'MV26009999', 'x')).json()
-    const known = (await redeem(tokens[1], 'MV26000001', 'x')).json()
+    // Two more fresh accounts on another address ask about an unknown and an existing number.
+    const [a, b] = [await loginAt(s, '13930009998', '10.2.0.2'), await loginAt(s, '13930009999', '10.2.0.3')]
+    const ask = (token: string, serialNumber: string) => json(s, '/ws/app/v2/business/duration/card/redeem.json', { serialNumber, password: 'x' }, token, '10.2.0.2')
+    const unknown = (await ask(a, 'MV26009999')).json()
+    const known = (await ask(b, 'MV26000001')).json()
     const leak = JSON.stringify(unknown) !== JSON.stringify(known) && unknown.code !== 17005 && known.code !== 17005
     console.log(
       `card guesses from one address over ${accounts} fresh accounts: ${judged} of ${guesses} judged in ${seconds.toFixed(2)} s (${refused} refused); ` +
@@ -387,18 +396,21 @@ async function inviteFarm(accounts = 60) {
   })
 }
 
+const ATTACKS: Record<string, () => Promise<unknown>> = {
+  guesser: async () => (await guesser(1), await guesser(250)),
+  victimQuota,
+  foreignAdmin,
+  reportFlood: async () => (await reportFlood(1), await reportFlood(250)),
+  strangerTemporaryPass,
+  alteredOrders,
+  uploadsOfOneAccount,
+  parallelUploadMemory,
+  bystanderDuringFlood,
+  ownerAfterStrangerCodes,
+  cardGuesses,
+  inviteFarm,
+}
+// BENCH_ATTACKS (names, comma-separated) runs only those.
+const only = (process.env.BENCH_ATTACKS ?? '').split(',').filter(Boolean)
 console.log(`service of ${root}`)
-await guesser(1)
-await guesser(250)
-await victimQuota()
-await foreignAdmin()
-await reportFlood(1)
-await reportFlood(250)
-await strangerTemporaryPass()
-await alteredOrders()
-await uploadsOfOneAccount()
-await parallelUploadMemory()
-await bystanderDuringFlood()
-await ownerAfterStrangerCodes()
-await cardGuesses()
-await inviteFarm()
+for (const [name, run] of Object.entries(ATTACKS)) if (!only.length || only.includes(name)) await run()
