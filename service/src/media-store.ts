@@ -1,5 +1,4 @@
-import { createReadStream, mkdirSync, readdirSync, renameSync, rmSync, statSync, type ReadStream } from 'node:fs'
-import { createWriteStream } from 'node:fs'
+import { createReadStream, createWriteStream, mkdirSync, readdirSync, renameSync, rmSync, statSync, type ReadStream } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
 import { Transform, type Readable } from 'node:stream'

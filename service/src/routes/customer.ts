@@ -125,10 +125,10 @@ export function customerRoutes(state: ServiceState) {
         return CHAT_FAIL.uploadMissing
       }
       if (!file || file.fieldname !== 'file') return CHAT_FAIL.uploadMissing
-      const part = file
+      const stream = file.file
       let stored
       try {
-        stored = await storeUpload(state, { userId: user.id, stream: part.file, truncated: () => part.file.truncated, quotaBytes: caps.mediaBytesPerAccount, now })
+        stored = await storeUpload(state, { userId: user.id, stream, truncated: () => stream.truncated, quotaBytes: caps.mediaBytesPerAccount, now })
       } catch {
         return CHAT_FAIL.uploadMissing
       }
