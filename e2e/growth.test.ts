@@ -84,8 +84,9 @@ test('a friend scans the invite QR code, binds it, and both see their rewards', 
 
   // The friend's phone points its camera at a picture of that QR code.
   const friend = await secondPhone(browser)
-  await loginOnCampus(friend, '13800000002', { fresh: false, status: 'expired' })
-  // The friend's time is used up: the home screen first offers a package; the friend closes it.
+  // The friend is new to the service (rewards go to new invitees only) and has no time yet.
+  await loginOnCampus(friend, '13900000088', { fresh: false, status: 'expired' })
+  // The home screen first offers a package; the friend closes it.
   await expect(phoneApp(friend).getByTestId('data-warning-popup')).toBeVisible({ timeout: 20000 })
   await phoneApp(friend).getByTestId('data-warning-close').click()
   await expect(phoneApp(friend).getByTestId('data-warning-popup')).toBeHidden()
@@ -112,7 +113,7 @@ test('a friend scans the invite QR code, binds it, and both see their rewards', 
   await page.bringToFront()
   await page.getByTestId(PANEL.backKey).click()
   await phoneApp(page).getByTestId('benefits-relations').click()
-  await expect(phoneApp(page).getByTestId('relation-row')).toContainText('邀请用户 138****0002')
+  await expect(phoneApp(page).getByTestId('relation-row')).toContainText('邀请用户 139****0088')
   await expect(phoneApp(page).getByTestId('relation-row')).toContainText('未首充')
   await page.getByTestId(PANEL.backKey).click()
   await phoneApp(page).getByTestId('benefits-rewards').click()
@@ -185,8 +186,8 @@ test('a duration card adds its time on the home tab; each refusal shows its mess
 
   for (const [no, pass, message] of [
     ['MV2600000', 'x', '请输入10位卡号'],
-    ['MV29999999', 'x', '卡号不存在，请核对后重试'],
-    ['MV26000004', 'wrong', '卡片密码错误'],
+    ['MV29999999', 'x', '卡号或密码错误，请核对后重试'],
+    ['MV26000004', 'wrong', '卡号或密码错误，请核对后重试'],
     ['MV26000002', 'VIRELO-USED', '该时长卡已被使用'],
     ['MV26000003', 'VIRELO-OLD', '该时长卡已过期'],
   ]) {

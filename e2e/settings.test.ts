@@ -23,7 +23,8 @@ for (const offline of [false, true]) {
     await expect(loginScreen(page).root).toBeVisible()
     expect(await storedValue(page, 'token')).toBeUndefined()
     expect(await storedValue(page, 'auth')).toBeUndefined()
-    expect(JSON.stringify((await storedValue(page, 'userInfo')) ?? {})).not.toMatch(/"token"|mobilePwd/)
+    expect(await storedValue(page, 'userInfo')).toBeUndefined()
+    expect(await storedValue(page, '__request_location_headers')).toBeUndefined()
   })
 }
 

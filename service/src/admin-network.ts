@@ -27,16 +27,17 @@ export function adminNetworkRoutes(state: ServiceState) {
   return async function (app: FastifyInstance) {
     app.get(
       '/network-quality',
-      { schema: { querystring: { type: 'object', properties: { mobile: { type: 'string', maxLength: 20 }, limit: { type: 'integer', minimum: 1, maximum: 500 } } } } },
+      // Query values arrive as text: the limit is a whole number from 1 to 500 written out.
+      { schema: { querystring: { type: 'object', properties: { mobile: { type: 'string', maxLength: 20 }, limit: { type: 'string', pattern: '^([1-9]\\d{0,1}|[1-4]\\d{2}|500)$' } } } } },
       async (request) => {
-        const q = request.query as { mobile?: string; limit?: number }
+        const q = request.query as { mobile?: string; limit?: string }
         const mobile = (q.mobile ?? '').trim()
         const rows = db
           .prepare(
             `SELECT r.*, u.mobile FROM network_quality_reports r JOIN users u ON u.id = r.user_id
              WHERE (? = '' OR u.mobile = ?) ORDER BY r.id DESC LIMIT ?`,
           )
-          .all(mobile, mobile, q.limit ?? 100) as ReportRow[]
+          .all(mobile, mobile, q.limit ? Number(q.limit) : 100) as ReportRow[]
         return ok(
           rows.map((r) => ({
             id: r.id,

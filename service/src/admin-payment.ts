@@ -6,21 +6,14 @@ import { normalizeMac } from './campus'
 import { orderJson, payOrder, type OrderRow } from './orders'
 import { PAY_FAIL } from './payment-settings'
 import { reachesInternet } from './internet'
+import { readSignedOrder } from './pay-signature'
+
+const PAY_REFUSAL = { unknown_order: PAY_FAIL.unknownOrder, already_paid: PAY_FAIL.alreadyPaid, coupon_used: PAY_FAIL.couponUsed, wrong_amount: PAY_FAIL.wrongAmount } as const
 
 /** The link the simulated phone reports (no headers: mobile data). */
 export function simLink(request: FastifyRequest): { network: string; mac: string } {
   const network = request.headers['x-sim-network']
   return { network: typeof network === 'string' ? network : 'none', mac: normalizeMac(request.headers['x-sim-mac']) }
-}
-
-function field(text: string, name: string): string {
-  const m = new RegExp(`(?:^|&)${name}=([^&]*)`).exec(text)
-  if (!m) return ''
-  try {
-    return decodeURIComponent(m[1])
-  } catch {
-    return ''
-  }
 }
 
 /**
@@ -45,16 +38,11 @@ export function adminPaymentRoutes(state: ServiceState) {
         const { provider, orderInfo } = request.body as { provider: 'wxpay' | 'alipay'; orderInfo: unknown }
         const now = state.clock()
         if (!reachesInternet(db, simLink(request), now)) return PAY_FAIL.noInternet
-        let find: { serial?: string; prepayId?: string }
-        if (provider === 'wxpay') {
-          const info = typeof orderInfo === 'string' ? safeParse(orderInfo) : orderInfo
-          const prepayId = (info as { prepayid?: unknown } | null)?.prepayid
-          find = { prepayId: typeof prepayId === 'string' ? prepayId : '' }
-        } else {
-          find = { serial: typeof orderInfo === 'string' ? field(orderInfo, 'out_trade_no') : '' }
-        }
-        const paid = payOrder(db, find, now)
-        if (!paid.ok) return paid.reason === 'already_paid' ? PAY_FAIL.alreadyPaid : paid.reason === 'coupon_used' ? PAY_FAIL.couponUsed : PAY_FAIL.unknownOrder
+        // As a real payment server: only an order text the merchant signed, at the amount it names.
+        const signed = readSignedOrder(provider, orderInfo, state.settings.payment)
+        if (!signed) return PAY_FAIL.badOrderText
+        const paid = payOrder(db, signed.find, signed.amountCents, now)
+        if (!paid.ok) return PAY_REFUSAL[paid.reason]
         return ok(orderJson(paid.order), '支付成功')
       },
     )
@@ -79,13 +67,5 @@ export function adminPaymentRoutes(state: ServiceState) {
         return ok({ ...state.payment })
       },
     )
-  }
-}
-
-function safeParse(text: string): unknown {
-  try {
-    return JSON.parse(text)
-  } catch {
-    return null
   }
 }

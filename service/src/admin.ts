@@ -14,6 +14,7 @@ import { adminCampusRoutes } from './admin-campus'
 import { DEFAULT_TEMPORARY_PASS_LIMIT } from './internet'
 import { adminUpgradeRoutes } from './admin-upgrade'
 import { resetUpgradeSource } from './upgrade-source'
+import { pruneMedia } from './media-store'
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]'])
@@ -74,6 +75,7 @@ export function adminRoutes(state: ServiceState) {
 
     app.post('/reset', async () => {
       reseed(db, state.clock())
+      pruneMedia(state, state.clock(), state.settings.caps.unsentMediaMs, true)
       state.faults.clear()
       state.gateway.infoShape = 'record'
       state.clockSkew.ms = 0

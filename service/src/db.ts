@@ -328,6 +328,31 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (activity_id, user_id)
   );
   `,
+  // Wrong code tries per number and client; uploads on disk with their sizes; card tries per card and
+  // address; which device and link an invite reward went to.
+  `
+  ALTER TABLE verification_codes ADD COLUMN requester TEXT NOT NULL DEFAULT '';
+  ALTER TABLE verification_codes ADD COLUMN stranger_tries INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE code_failures (
+    mobile TEXT NOT NULL,
+    purpose TEXT NOT NULL,
+    client TEXT NOT NULL,
+    failures INTEGER NOT NULL,
+    last_failed_at INTEGER NOT NULL,
+    PRIMARY KEY (mobile, purpose, client)
+  );
+  CREATE INDEX code_failures_last ON code_failures(last_failed_at);
+  ALTER TABLE media_files ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE media_files ADD COLUMN on_disk INTEGER NOT NULL DEFAULT 0;
+  UPDATE media_files SET size = length(bytes);
+  CREATE INDEX media_files_user ON media_files(user_id, created_at);
+  ALTER TABLE redeem_failures ADD COLUMN serial TEXT NOT NULL DEFAULT '';
+  ALTER TABLE redeem_failures ADD COLUMN client TEXT NOT NULL DEFAULT '';
+  CREATE INDEX redeem_failures_at ON redeem_failures(failed_at);
+  ALTER TABLE invite_relations ADD COLUMN mac TEXT NOT NULL DEFAULT '';
+  ALTER TABLE invite_relations ADD COLUMN auth TEXT NOT NULL DEFAULT '';
+  ALTER TABLE invite_relations ADD COLUMN rewarded INTEGER NOT NULL DEFAULT 1;
+  `,
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS.length
@@ -392,6 +417,7 @@ export const DATA_TABLES = [
   'install_reports',
   'sms_outbox',
   'verification_codes',
+  'code_failures',
   'terminals',
   'packages',
   'users',

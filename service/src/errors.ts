@@ -57,6 +57,11 @@ export function refuse(reply: FastifyReply, r: Refusal, message = r.message): Fa
   return reply.code(r.status).send({ code: r.code, message })
 }
 
+/** The over-the-limit refusal, with how many seconds to wait. */
+export function tooSoon(reply: FastifyReply, waitMs: number): FastifyReply {
+  return refuse(reply.header('Retry-After', String(Math.max(1, Math.ceil(waitMs / 1000)))), REFUSAL.tooManyRequests)
+}
+
 /** A thrown refusal; the error handler answers it as an envelope. */
 export class RefusalError extends Error {
   constructor(readonly refusal: Refusal, message = refusal.message) {

@@ -23,23 +23,40 @@ interface AccessRow {
  * keeps it open while the account has time (and, when the gateway gives its
  * sessions a lifetime, until that ends); a temporary passport for a few
  * minutes only.
+ *
+ * Open access is never cut short: a temporary passport renews only the same
+ * account's temporary pass and leaves any other open link as it is; a passport
+ * replaces a temporary pass, a closed link or the same account's access. Answers whether the access was
+ * written.
  */
-export function openCampusAccess(db: Db, mac: string, userId: number, kind: AccessKind, now: number, lifetimeMs: number | null = null): void {
-  const expires = kind === 'temporary' ? now + TEMPORARY_PASS_MS : lifetimeMs && lifetimeMs > 0 ? now + lifetimeMs : null
-  db.prepare(
-    `INSERT INTO campus_access (mac, user_id, kind, opened_at, expires_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT(mac) DO UPDATE SET user_id = excluded.user_id, kind = excluded.kind, opened_at = excluded.opened_at, expires_at = excluded.expires_at`,
-  ).run(mac, userId, kind, now, expires)
+export function openCampusAccess(db: Db, mac: string, userId: number, kind: AccessKind, now: number, lifetimeMs: number | null = null): boolean {
+  return db.transaction(() => {
+    const held = db.prepare('SELECT * FROM campus_access WHERE mac = ?').get(mac) as AccessRow | undefined
+    if (held && accessRowOpen(db, held, now)) {
+      // Only the account's own temporary pass is renewed by another one.
+      if (kind === 'temporary' && (held.kind === 'passport' || held.user_id !== userId)) return false
+      if (kind === 'passport' && held.kind === 'passport' && held.user_id !== userId) return false
+    }
+    const expires = kind === 'temporary' ? now + TEMPORARY_PASS_MS : lifetimeMs && lifetimeMs > 0 ? now + lifetimeMs : null
+    db.prepare(
+      `INSERT INTO campus_access (mac, user_id, kind, opened_at, expires_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(mac) DO UPDATE SET user_id = excluded.user_id, kind = excluded.kind, opened_at = excluded.opened_at, expires_at = excluded.expires_at`,
+    ).run(mac, userId, kind, now, expires)
+    return true
+  })()
+}
+
+function accessRowOpen(db: Db, row: AccessRow, now: number): boolean {
+  if (row.kind === 'temporary') return row.expires_at !== null && now < row.expires_at
+  if (row.expires_at !== null && now >= row.expires_at) return false
+  const user = db.prepare('SELECT * FROM users WHERE id = ?').get(row.user_id) as UserRow | undefined
+  return !!user && hasTimeLeft(db, user, findProject(db, user.project_id), now)
 }
 
 /** Whether the campus network lets this phone (by MAC) out to the internet now. */
 export function campusAccessOpen(db: Db, mac: string, now: number): boolean {
   const row = db.prepare('SELECT * FROM campus_access WHERE mac = ?').get(mac) as AccessRow | undefined
-  if (!row) return false
-  if (row.kind === 'temporary') return row.expires_at !== null && now < row.expires_at
-  if (row.expires_at !== null && now >= row.expires_at) return false
-  const user = db.prepare('SELECT * FROM users WHERE id = ?').get(row.user_id) as UserRow | undefined
-  return !!user && hasTimeLeft(db, user, findProject(db, user.project_id), now)
+  return !!row && accessRowOpen(db, row, now)
 }
 
 /**

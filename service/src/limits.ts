@@ -1,7 +1,7 @@
 import rateLimit from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { RateScopeName, RateWindow, ServiceSettings } from './settings'
-import { REFUSAL, refuse } from './errors'
+import { tooSoon } from './errors'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -15,11 +15,13 @@ export interface ThrottleEpoch {
   n: number
 }
 
-type Limiter = (request: FastifyRequest) => Promise<{ isAllowed: boolean; isExceeded?: boolean; ttlInSeconds?: number }>
+type LimitResult = { isAllowed: boolean; isExceeded?: boolean; ttlInSeconds?: number; max?: number; remaining?: number }
+type Limiter = (request: FastifyRequest) => Promise<LimitResult>
 
 /**
  * Answers 429 (and true) when a request goes over its scope's limit, per
- * client and over all clients. The client is the socket's address, or the
+ * client and over all clients (where a client's first request of its window
+ * is never refused). The client is the socket's address, or the
  * key given (a signed-in call can be counted per account instead).
  */
 export type Throttle = (scope: RateScopeName, request: FastifyRequest, reply: FastifyReply, clientKey?: string) => Promise<boolean>
@@ -45,14 +47,19 @@ export function registerThrottle(app: FastifyInstance, settings: ServiceSettings
   }
   return async (scope, request, reply, clientKey) => {
     if (clientKey !== undefined) keys.set(request, clientKey)
-    for (const which of ['perClient', 'overall'] as const) {
-      const r = await limiter(scope, which)(request)
-      if (!r.isAllowed && r.isExceeded) {
-        reply.header('Retry-After', String(Math.max(1, r.ttlInSeconds ?? 1)))
-        await refuse(reply, REFUSAL.tooManyRequests)
-        return true
-      }
-    }
-    return false
+    const mine = await limiter(scope, 'perClient')(request)
+    // Past the overall limit a client's first request of its window still passes, so a few
+    // flooding clients use the limit up for themselves, not for everyone else.
+    const refused = (!mine.isAllowed && mine.isExceeded && mine) || (await overallRefusal(scope, request, mine))
+    if (!refused) return false
+    await tooSoon(reply, (refused.ttlInSeconds ?? 1) * 1000)
+    return true
+  }
+
+  async function overallRefusal(scope: RateScopeName, request: FastifyRequest, mine: LimitResult): Promise<LimitResult | undefined> {
+    const all = await limiter(scope, 'overall')(request)
+    if (all.isAllowed || !all.isExceeded) return undefined
+    const firstOfWindow = mine.max !== undefined && mine.remaining !== undefined && mine.max - mine.remaining <= 1
+    return firstOfWindow ? undefined : all
   }
 }

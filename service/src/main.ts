@@ -12,7 +12,8 @@ async function main(): Promise<void> {
     console.warn(`No built app in ${staticDir} (index.html missing); serving the service routes only.`)
     staticDir = existsSync(staticDir) ? staticDir : undefined
   }
-  const settings = o.settingsFile ? readSettingsFile(o.settingsFile) : undefined
+  // Package addresses name this server unless the settings give the origin it is reached at.
+  const settings = { origin: `http://127.0.0.1:${o.port}`, ...(o.settingsFile ? readSettingsFile(o.settingsFile) : {}) }
   const service = buildService({ dbPath: join(o.data, 'marvane.db'), dev: o.dev, staticDir, settings })
   // The app is served by the service itself, so its origin is the service's own.
   const appOrigins = [`http://127.0.0.1:${o.port}`, `http://localhost:${o.port}`, ...o.appOrigins]

@@ -3,6 +3,7 @@ import type { Db } from './db'
 import type { UserRow } from './accounts'
 import { computeCouponPrice, type MemberCoupon } from '../../src/utils/payment/pricing'
 import { formatServiceTime } from './time'
+import { rewardFirstRecharge } from './invite-rewards'
 
 export interface ProductRow {
   id: number
@@ -118,26 +119,29 @@ export function createOrderRow(db: Db, user: UserRow, product: ProductRow, coupo
   return db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow
 }
 
-export type PayResult = { ok: true; order: OrderRow } | { ok: false; reason: 'unknown_order' | 'already_paid' | 'coupon_used' }
+export type PayResult = { ok: true; order: OrderRow } | { ok: false; reason: 'unknown_order' | 'already_paid' | 'coupon_used' | 'wrong_amount' }
 
 /**
  * Marks an order paid and credits its minutes in one transaction: either the
  * order is paid and the time is there, or neither. A second payment of a paid
- * order is refused.
+ * order is refused, and so is a payment of another amount than the order's
+ * price (`paidCents` null: the payment carried the order's own amount).
  */
-export function payOrder(db: Db, find: { serial?: string; prepayId?: string }, now: number): PayResult {
+export function payOrder(db: Db, find: { serial?: string; prepayId?: string }, paidCents: number | null, now: number): PayResult {
   return db.transaction((): PayResult => {
     const order = (find.prepayId
       ? db.prepare('SELECT * FROM orders WHERE prepay_id = ?').get(find.prepayId)
       : db.prepare('SELECT * FROM orders WHERE serial = ?').get(find.serial ?? '')) as OrderRow | undefined
     if (!order) return { ok: false, reason: 'unknown_order' }
     if (order.state === 'FINISHED') return { ok: false, reason: 'already_paid' }
+    if (paidCents !== null && paidCents !== order.price) return { ok: false, reason: 'wrong_amount' }
     if (order.coupon_member_id !== null) {
       const used = db.prepare('UPDATE member_coupons SET used_at = ? WHERE id = ? AND used_at IS NULL').run(now, order.coupon_member_id).changes
       if (!used) return { ok: false, reason: 'coupon_used' }
     }
     db.prepare("UPDATE orders SET state = 'FINISHED', paid_at = ? WHERE id = ?").run(now, order.id)
     creditMinutes(db, order, now)
+    rewardFirstRecharge(db, { userId: order.user_id, serial: order.serial }, now)
     return { ok: true, order: { ...order, state: 'FINISHED', paid_at: now } }
   })()
 }

@@ -1,14 +1,4 @@
-/**
- * Settings and refusals of selling. The signing key of payment orders is a
- * setting (MARVANE_PAY_SIGN_KEY); the app ids stand in for the merchant's.
- */
-export const PAYMENT_SETTINGS = {
-  signKey: process.env.MARVANE_PAY_SIGN_KEY?.trim() || 'marvane-local-pay-key',
-  wechatAppId: process.env.MARVANE_WECHAT_APP_ID?.trim() || 'wx5d1c0a2b3c4d5e6f',
-  wechatPartnerId: process.env.MARVANE_WECHAT_PARTNER_ID?.trim() || '1650012345',
-  alipayAppId: process.env.MARVANE_ALIPAY_APP_ID?.trim() || '2021004100000000',
-}
-
+/** Refusals of selling. The merchant's signing key and app ids are service settings (`payment`). */
 export const PAY_FAIL = {
   unknownProduct: { code: 12001, message: '套餐不存在或已下架' },
   couponUnusable: { code: 12002, message: '优惠券不可用' },
@@ -18,6 +8,8 @@ export const PAY_FAIL = {
   alreadyPaid: { code: 12011, message: '订单已支付，请勿重复支付' },
   couponUsed: { code: 12012, message: '优惠券已被使用' },
   noInternet: { code: 12013, message: '网络不可用，无法连接支付服务器' },
+  badOrderText: { code: 12014, message: '订单信息无效，请重新下单' },
+  wrongAmount: { code: 12015, message: '支付金额与订单不符' },
 } as const
 
 /** Cents as yuan with two decimals ("9.90"), the way payment orders carry amounts. */

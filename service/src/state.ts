@@ -1,4 +1,4 @@
-import { dirname } from 'node:path'
+import { dirname, join } from 'node:path'
 import type { Db } from './db'
 import { openDb } from './db'
 import { seed } from './seed'
@@ -8,6 +8,7 @@ import { loadServerSecret } from './secret'
 import { setSessionPolicy } from './accounts'
 import type { ThrottleEpoch } from './limits'
 import { DEFAULT_TEMPORARY_PASS_LIMIT } from './internet'
+import { pruneMedia } from './media-store'
 
 export type InfoShape = 'record' | 'nested' | 'portal' | 'jsonText' | 'missing'
 export const INFO_SHAPES: InfoShape[] = ['record', 'nested', 'portal', 'jsonText', 'missing']
@@ -19,6 +20,8 @@ export interface ServiceState {
   clock: () => number
   dev: boolean
   settings: ServiceSettings
+  /** Folder of uploaded chat files (`<data>/media`). */
+  mediaDir: string
   /** Key of the digests of SMS codes (kept in the data folder). */
   secret: Buffer
   /** Moving it starts every rate-limit counter over. */
@@ -51,5 +54,7 @@ export function createServiceState(o: StateOptions): ServiceState {
   if (!o.dev) db.prepare('DELETE FROM sms_outbox').run()
   setSessionPolicy(db, { clock, ttlMs: settings.sessionTtlMs })
   const secret = loadServerSecret(dirname(o.dbPath))
-  return { db, clock, dev: !!o.dev, settings, secret, throttleEpoch: { n: 0 }, faults: createFaultTable(), gateway: { infoShape: 'record' }, clockSkew, payment: { temporaryPassLimit: DEFAULT_TEMPORARY_PASS_LIMIT }, campus: { sessionLifetimeMs: null } }
+  const mediaDir = join(dirname(o.dbPath), 'media')
+  pruneMedia({ db, mediaDir }, clock(), settings.caps.unsentMediaMs, true)
+  return { db, clock, dev: !!o.dev, settings, mediaDir, secret, throttleEpoch: { n: 0 }, faults: createFaultTable(), gateway: { infoShape: 'record' }, clockSkew, payment: { temporaryPassLimit: DEFAULT_TEMPORARY_PASS_LIMIT }, campus: { sessionLifetimeMs: null } }
 }

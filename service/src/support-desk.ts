@@ -100,15 +100,11 @@ export function sniffMedia(bytes: Buffer): { kind: 'image' | 'video'; mime: stri
   return null
 }
 
-/** Stores a file under a name nobody can guess; answers the name (the address relative to the media store). */
+/** Stores a small file (the desk's own pictures) in the data file under a name nobody can guess; answers the name. */
 export function storeMedia(db: Db, o: { userId: number; mime: string; ext: string; bytes: Buffer; now: number }): string {
   const name = `chat/${randomBytes(16).toString('hex')}.${o.ext}`
-  db.prepare('INSERT INTO media_files (name, user_id, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?)').run(name, o.userId, o.mime, o.bytes, o.now)
+  db.prepare('INSERT INTO media_files (name, user_id, mime, bytes, size, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(name, o.userId, o.mime, o.bytes, o.bytes.length, o.now)
   return name
-}
-
-export function readMedia(db: Db, name: string): { mime: string; bytes: Buffer } | undefined {
-  return db.prepare('SELECT mime, bytes FROM media_files WHERE name = ?').get(name) as { mime: string; bytes: Buffer } | undefined
 }
 
 /** Whether a media address names a file this user uploaded. */

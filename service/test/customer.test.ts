@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { PNG } from 'pngjs'
-import { admin as adminCall, openWorld, signedHeaders, type World } from './support'
+import { existsSync, readdirSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+import { admin as adminCall, openWorld, signedHeaders, type World, type WorldOptions } from './support'
 
 let w: World
 let token: string
@@ -112,6 +114,7 @@ describe('uploads and the media store', () => {
   it.each([
     ['a script dressed as a picture', Buffer.from('<script>alert(1)</script>'), {}, 15011],
     ['a picture above 5 MB', Buffer.concat([pngBytes(), Buffer.alloc(5 * 1024 * 1024)]), {}, 15012],
+    ['a video above 20 MB', Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(20 * 1024 * 1024)]), {}, 15012],
     ['another field name', pngBytes(), { field: 'other' }, 15010],
   ])('refuses %s', async (_name, bytes, o, code) => {
     expect((await upload(bytes, o)).json().code).toBe(code)
@@ -125,6 +128,62 @@ describe('uploads and the media store', () => {
 
   it('answers unknown media with 404', async () => {
     expect((await w.service.inject({ method: 'GET', url: '/ws/dataStore/../../etc/passwd' })).statusCode).toBe(404)
+  })
+})
+
+describe('upload limits and the files on disk', () => {
+  const small = (max: number) => ({ perClient: { max, windowMs: 600_000 }, overall: { max: 10_000, windowMs: 60_000 } })
+  async function reopen(settings: WorldOptions['settings']) {
+    await w.dispose()
+    w = openWorld({ settings })
+    token = await w.login('13800000001')
+  }
+  const codes = async (n: number, t = token) => {
+    const out: number[] = []
+    for (let i = 0; i < n; i++) out.push((await upload(pngBytes(), { t })).json().code)
+    return out
+  }
+
+  it.each([
+    ['per account, from any address', { uploadAccount: small(3) }, 'same account', [0, 0, 0, 10020]],
+    ['per address, over its accounts', { upload: small(3) }, 'two accounts', [0, 0, 0, 10020]],
+  ])('limits the upload rate %s', async (_name, limits, who, expected) => {
+    await reopen({ limits })
+    const other = await w.login('13800000002')
+    const seen = [...(await codes(2)), ...(await codes(2, who === 'same account' ? token : other))]
+    expect(seen).toEqual(expected)
+  })
+
+  it('keeps each account within its stored-bytes quota, leaving other accounts theirs', async () => {
+    const size = pngBytes().length
+    await reopen({ caps: { mediaBytesPerAccount: size * 3 } })
+    expect(await codes(4)).toEqual([0, 0, 0, 15013])
+    expect(await codes(1, await w.login('13800000002'))).toEqual([0])
+  })
+
+  it('streams uploads to files in the data folder, not into the data file', async () => {
+    const video = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(3 * 1024 * 1024, 7)])
+    const name = (await upload(video)).json().data.content
+    const row = w.service.state.db.prepare('SELECT length(bytes) AS inFile, size, on_disk FROM media_files WHERE name = ?').get(name)
+    expect(row).toEqual({ inFile: 0, size: video.length, on_disk: 1 })
+    expect(statSync(join(w.dir, 'media', name)).size).toBe(video.length)
+    const served = await w.service.inject({ method: 'GET', url: '/ws/dataStore/' + name })
+    expect(Buffer.compare(served.rawPayload, video)).toBe(0)
+    expect(readdirSync(join(w.dir, 'media', 'tmp'))).toEqual([])
+  })
+
+  it('removes uploads no message refers to after an hour, keeps the sent ones, and sweeps files of a reset', async () => {
+    const sent = (await upload(pngBytes())).json().data.content
+    const unsent = (await upload(pngBytes())).json().data.content
+    expect((await send({ content: sent, messageType: 'IMAGE', clientMessageId: 'msg_kept' })).json().code).toBe(0)
+    w.clock.advance(61 * 60_000)
+    expect((await upload(pngBytes())).json().code).toBe(0)
+    const status = async (name: string) => (await w.service.inject({ method: 'GET', url: '/ws/dataStore/' + name })).statusCode
+    expect([await status(sent), await status(unsent)]).toEqual([200, 404])
+    expect(existsSync(join(w.dir, 'media', unsent))).toBe(false)
+
+    await admin('/reset', {})
+    expect(readdirSync(join(w.dir, 'media', 'chat'))).toEqual([])
   })
 })
 

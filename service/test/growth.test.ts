@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { admin, campusAuth, openWorld, type World } from './support'
+import { admin, campusAuth, openWorld, signedHeaders, type World } from './support'
+import { webLoginCounters } from '../src/routes/qr-login'
 
 let w: World
 beforeEach(() => {
@@ -20,7 +21,7 @@ describe('invitations', () => {
   it('binds a friend once, rewards both by the rule, and lists rewards and invitations', async () => {
     const auth = await campusAuth(w.gateway)
     const inviter = await w.login('13800000001')
-    const invitee = await w.login('13800000002')
+    const invitee = await w.login('13900000081')
     const code = (await w.call({ url: '/ws/app/v2/invite/code.json', method: 'GET', token: inviter })).json().data
     expect(code).toMatch(/^MV[A-Z0-9]{6}$/)
     expect((await w.call({ url: '/ws/app/v2/invite/code.json', method: 'GET', token: inviter })).json().data).toBe(code)
@@ -37,7 +38,45 @@ describe('invitations', () => {
     const mine = (await w.call({ url: '/ws/app/v2/invite/reward/records.json', token: invitee, form: {} })).json().data
     expect(mine.elements).toMatchObject([{ rewardRole: 'INVITEE', minute: 720 }])
     const relations = (await w.call({ url: '/ws/app/v2/invite/relation/records.json', token: inviter, form: { pageNumber: 1 } })).json().data
-    expect(relations.elements).toMatchObject([{ inviteeMobile: '138****0002', rechargeAt: '' }])
+    expect(relations.elements).toMatchObject([{ inviteeMobile: '139****0081', rechargeAt: '' }])
+  })
+
+  async function inviteCode(mobile: string) {
+    const token = await w.login(mobile)
+    return { token, code: (await w.call({ url: '/ws/app/v2/invite/code.json', method: 'GET', token })).json().data as string }
+  }
+  const bindFrom = async (mobile: string, code: string, mac: string) =>
+    w.call({ url: '/ws/app/v2/invite/bind.json', token: await w.login(mobile), auth: await campusAuth(w.gateway, mac), form: { inviteCode: code } })
+  const inviteeRewards = () => (w.service.state.db.prepare("SELECT COUNT(*) AS n FROM invite_rewards WHERE role = 'INVITEE'").get() as { n: number }).n
+
+  it.each([
+    ['a fresh account on a device nobody was rewarded on', [['13900000082', '021111111111']], 1],
+    ['an account older than a week', [['13800000002', '021111111111']], 0],
+    ['fresh accounts one after another on one device', [['13900000082', '021111111111'], ['13900000083', '021111111111'], ['13900000084', '021111111111']], 1],
+    ['fresh accounts on two devices', [['13900000082', '021111111111'], ['13900000083', '022222222222']], 2],
+  ])('rewards %s (%j) only as new invitees', async (_name, invitees, rewarded) => {
+    const { code } = await inviteCode('13800000001')
+    for (const [mobile, mac] of invitees) expect((await bindFrom(mobile, code, mac)).json().code).toBe(0)
+    expect(inviteeRewards()).toBe(rewarded)
+  })
+
+  it('grants the inviter a day at the invitee’s first recharge within the window, once', async () => {
+    const { token: inviter, code } = await inviteCode('13800000001')
+    const invitee = await w.login('13900000085')
+    expect((await w.call({ url: '/ws/app/v2/invite/bind.json', token: invitee, auth: await campusAuth(w.gateway, '023333333333'), form: { inviteCode: code } })).json().code).toBe(0)
+    const payOnce = async () => {
+      const created = (await w.call({ url: '/ws/app/v2/order/create.json', token: invitee, json: { productId: 11, paymentType: 0 } })).json()
+      expect((await admin(w.service, 'POST', '/pay/confirm', { provider: 'wxpay', orderInfo: created.data })).json().code).toBe(0)
+      return created.data.orderId as string
+    }
+    const before = await latestExpiry('13800000001')
+    const serial = await payOnce()
+    await payOnce()
+    expect(await latestExpiry('13800000001')).toBe(before + DAY_MS)
+    const rewards = (await w.call({ url: '/ws/app/v2/invite/reward/records.json', token: inviter, form: {} })).json().data.elements
+    expect(rewards.filter((r: { rewardReason: string }) => r.rewardReason === 'RECHARGE')).toMatchObject([{ rewardRole: 'INVITER', minute: 1440 }])
+    const relation = (await w.call({ url: '/ws/app/v2/invite/relation/records.json', token: inviter, form: {} })).json().data.elements[0]
+    expect(relation).toMatchObject({ rechargeOrderSerial: serial, rechargeAt: expect.stringMatching(/^\d{4}-/) })
   })
 
   it.each([
@@ -95,6 +134,18 @@ describe('web QR login', () => {
     expect((await w.call({ url: '/ws/app/v2/qr-login/scan.json', token, json: pair })).json()).toMatchObject({ code: 16001, success: false })
     expect(await state(pair.sceneId)).toBe('expired')
   })
+
+  it('limits the web page’s requests per address and minute, holding counts of the current minute only', async () => {
+    const create = (remoteAddress: string) => w.service.inject({ method: 'POST', url: '/web-login/requests', remoteAddress })
+    for (let i = 0; i < 200; i++) await create(`10.9.${Math.floor(i / 250)}.${i % 250}`)
+    const statuses = []
+    for (let i = 0; i < 31; i++) statuses.push((await create('10.9.9.9')).statusCode)
+    expect(statuses.slice(-2)).toEqual([200, 429])
+    expect(webLoginCounters.get(w.service.state)?.()).toBe(201)
+    w.clock.advance(60_000)
+    expect((await create('10.9.9.9')).statusCode).toBe(200)
+    expect(webLoginCounters.get(w.service.state)?.()).toBe(1)
+  })
 })
 
 describe('duration cards and free time', () => {
@@ -112,13 +163,43 @@ describe('duration cards and free time', () => {
   })
 
   it.each([
-    ['an unknown card', 'MV29999999', 'x', 17001],
+    ['an unknown card', 'MV29999999', 'x', 17002],
     ['a wrong password', 'MV26000004', 'wrong', 17002],
     ['a used card', 'MV26000002', 'VIRELO-USED', 17003],
     ['an expired card', 'MV26000003', 'VIRELO-OLD', 17004],
   ])('refuses %s', async (_name, serial, password, code) => {
     const token = await w.login('13800000001')
     expect((await redeem(token, serial, password)).json().code).toBe(code)
+  })
+
+  it('answers an unknown number exactly as a wrong password', async () => {
+    const token = await w.login('13800000001')
+    const unknown = (await redeem(token, 'MV26000099', 'x')).json()
+    expect(unknown).toEqual((await redeem(token, 'MV26000004', 'x')).json())
+    expect(unknown).toEqual({ code: 17002, message: '卡号或密码错误，请核对后重试' })
+  })
+
+  // Fresh accounts are free: guesses are counted per card and per address as well.
+  it.each([
+    ['one card from many accounts on one address', 10, (i: number) => ({ serial: 'MV26000004', from: '10.8.0.1', account: i })],
+    ['one card from many accounts and addresses', 10, (i: number) => ({ serial: 'MV26000004', from: `10.8.1.${i}`, account: i })],
+    ['many card numbers from one address', 10, (i: number) => ({ serial: 'MV2600010' + (i % 10), from: '10.8.2.1', account: i })],
+  ])('limits wrong guesses at %s', async (_name, allowed, guess) => {
+    const tokens: string[] = []
+    const codes: number[] = []
+    for (let i = 0; i <= allowed; i++) {
+      const g = guess(i)
+      tokens[g.account] ??= await w.login('1390000' + String(1000 + g.account))
+      const res = await w.service.inject({
+        method: 'POST',
+        url: '/ws/app/v2/business/duration/card/redeem.json',
+        remoteAddress: g.from,
+        headers: { ...signedHeaders({ token: tokens[g.account], nowMs: w.clock() }), 'Content-Type': 'application/json' },
+        payload: JSON.stringify({ serialNumber: g.serial, password: 'guess' + i }),
+      })
+      codes.push(res.json().code)
+    }
+    expect(codes).toEqual([...Array(allowed).fill(17002), 17005])
   })
 
   it('limits wrong guesses per account', async () => {

@@ -58,6 +58,9 @@ describe('SMS code login', () => {
     const code = await w.requestCode('13800000001')
     const wrong = code === '0000' ? '1111' : '0000'
     for (let i = 0; i < 5; i++) expect((await login('13800000001', wrong)).json().code).toBe(10012)
+    // The sixth try waits its delay first.
+    expect((await login('13800000001', code)).json().code).toBe(10020)
+    w.clock.advance(1000)
     expect((await login('13800000001', code)).json().code).toBe(10012)
 
     w.clock.advance(60_000)

@@ -79,4 +79,19 @@ describe('quality report upload', () => {
     expect(count.n).toBe(REPORTS_KEPT_PER_USER)
     expect((await listed())[0]).toMatchObject({ targetHost: 'www.baidu.com' })
   })
+
+  it.each([
+    ['?limit=2', 200, 2],
+    ['?limit=500&mobile=13800000001', 200, 3],
+    ['?limit=0', 400, 0],
+    ['?limit=501', 400, 0],
+    ['?limit=two', 400, 0],
+  ])('the admin list takes %s', async (query, status, rows) => {
+    const token = await w.login('13800000001')
+    for (let i = 0; i < 3; i++) await w.call({ url: REPORT, token, json: record })
+    const res = await admin(w.service, 'GET', '/network-quality' + query)
+    expect(res.statusCode).toBe(status)
+    if (status === 200) expect(res.json().data).toHaveLength(rows)
+    else expect(res.json().code).toBe(10004)
+  })
 })

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ADMIN_HEADERS } from '../../src/config/admin'
 import { campusAuth, openWorld, SIM_MAC, type World } from './support'
@@ -94,6 +95,51 @@ describe('orders', () => {
     expect(ms(after[0].expiredAt) - ms(before[0].expiredAt)).toBe(30 * 86_400_000)
   })
 
+  type Tamper = (info: unknown) => unknown
+  const alipayField = (name: string, value: string): Tamper => (t) => String(t).replace(new RegExp(`${name}=[^&]*`), `${name}=${value}`)
+  const wechatField = (name: string, value: string): Tamper => (info) => ({ ...(info as object), [name]: value })
+  it.each<[string, 0 | 1, Tamper]>([
+    ['an Alipay text with a lower amount and the signature zeroed', 1, (t) => alipayField('sign', '0'.repeat(64))(alipayField('total_amount', '0.01')(t))],
+    ['an Alipay text with a lower amount and the signature kept', 1, alipayField('total_amount', '0.01')],
+    ['a bare Alipay order number', 1, (t) => `out_trade_no=${/out_trade_no=([^&]*)/.exec(String(t))?.[1]}`],
+    ['an Alipay text with a field given twice', 1, (t) => `${t}&total_amount=0.01`],
+    ['an Alipay text of another merchant', 1, alipayField('app_id', '2021000000000001')],
+    ['WeChat fields with another prepay id', 0, wechatField('prepayid', 'wx' + '0'.repeat(28))],
+    ['WeChat fields without a signature', 0, wechatField('sign', '')],
+    ['a bare WeChat prepay id', 0, (info) => ({ prepayid: (info as { prepayid: string }).prepayid })],
+  ])('the payment server refuses %s and credits nothing', async (_name, paymentType, tamper) => {
+    const token = await w.login('13800000002')
+    const created = (await w.call({ url: CREATE, token, json: { productId: 13, paymentType } })).json()
+    const res = (await pay(paymentType === 0 ? 'wxpay' : 'alipay', tamper(created.data))).json()
+    expect(res.code).not.toBe(0)
+    expect((await w.call({ url: LIST, token, json: {} })).json().data.totalSize).toBe(0)
+    expect((await durations(token)).filter((p) => Date.parse(p.expiredAt.replace(' ', 'T') + '+08:00') > w.clock())).toHaveLength(0)
+    // The order as issued is still payable.
+    expect((await pay(paymentType === 0 ? 'wxpay' : 'alipay', created.data)).json().code).toBe(0)
+  })
+
+  it('signs orders with the merchant key of the settings', async () => {
+    const other = openWorld({ settings: { payment: { signKey: 'another-merchant-key' } } })
+    try {
+      const token = await other.login('13800000002')
+      const text = String((await other.call({ url: CREATE, token, json: { productId: 13, paymentType: 1 } })).json().data)
+      const [fields, sign] = text.split('&sign=')
+      const sorted = fields.split('&').map((kv) => kv.split('=')).sort(([a], [b]) => (a < b ? -1 : 1)).map(([k, v]) => `${k}=${decodeURIComponent(v)}`).join('&')
+      expect(sign).toBe(createHash('sha256').update(sorted + '&key=another-merchant-key').digest('hex').toUpperCase())
+    } finally {
+      await other.dispose()
+    }
+  })
+
+  it('the peer compares the paid amount with the order’s price before it credits', async () => {
+    const token = await w.login('13800000002')
+    const created = (await w.call({ url: CREATE, token, json: { productId: 13, paymentType: 1 } })).json()
+    const serial = /out_trade_no=([^&]*)/.exec(created.data)?.[1] ?? ''
+    const { payOrder } = await import('../src/orders')
+    expect(payOrder(w.service.state.db, { serial }, 1, w.clock())).toEqual({ ok: false, reason: 'wrong_amount' })
+    expect(payOrder(w.service.state.db, { serial }, 2990, w.clock()).ok).toBe(true)
+  })
+
   it.each([
     [{ productId: 13, paymentType: 2 }, 10004],
     [{ productId: 13, paymentType: 0, couponMemberId: 99999 }, 12002],
@@ -140,6 +186,42 @@ describe('campus access and the public internet', () => {
     const created = (await w.call({ url: CREATE, token, json: { productId: 11, paymentType: 0 } })).json()
     expect((await pay('wxpay', created.data, ON_CAMPUS)).json().code).toBe(12013)
     expect((await pay('wxpay', created.data)).json().code).toBe(0)
+  })
+
+  // Anyone on the Wi-Fi can compute another phone's auth value from its MAC.
+  it.each([
+    ['a stranger’s temporary pass leaves the victim’s passport open', ['victim:passport', 'stranger:temporary'], 'victim', true],
+    ['the owner’s own temporary pass does not shorten its passport', ['victim:passport', 'victim:temporary'], 'victim', true],
+    ['a stranger’s passport leaves the victim’s passport as it is', ['victim:passport', 'shared:passport'], 'victim', true],
+    ['the owner’s passport replaces a stranger’s temporary pass', ['stranger:temporary', 'victim:passport'], 'victim', true],
+    ['a lapsed temporary pass is replaced by another account’s', ['stranger:temporary', 'wait', 'other:temporary'], 'other', false],
+  ])('%s', async (_name, steps, holder, openAfter6Min) => {
+    const auth = await campusAuth(w.gateway)
+    const accounts: Record<string, string> = { victim: '13800000001', shared: '13800000005', stranger: '13900000071', other: '13900000072' }
+    const tokens: Record<string, string> = {}
+    for (const step of steps) {
+      if (step === 'wait') {
+        w.clock.advance(6 * 60_000)
+        continue
+      }
+      const [who, kind] = step.split(':')
+      tokens[who] ??= await w.login(accounts[who])
+      const url = kind === 'passport' ? '/ws/app/v2/passport.json' : TEMPORARY
+      expect((await w.call({ url, token: tokens[who], json: {}, auth })).json().code).toBe(0)
+    }
+    const row = w.service.state.db.prepare('SELECT users.mobile FROM campus_access JOIN users ON users.id = campus_access.user_id WHERE mac = ?').get(SIM_MAC) as { mobile: string }
+    expect(row.mobile).toBe(accounts[holder])
+    w.clock.advance(6 * 60_000)
+    expect((await probe(ON_CAMPUS)).headers['content-type']).toContain(openAfter6Min ? 'image/x-icon' : 'text/html')
+  })
+
+  it('a temporary pass that changed nothing costs the caller none of the day’s passes', async () => {
+    const auth = await campusAuth(w.gateway)
+    const victim = await w.login('13800000001')
+    expect((await w.call({ url: '/ws/app/v2/passport.json', token: victim, json: {}, auth })).json().code).toBe(0)
+    const stranger = await w.login('13900000071')
+    for (let i = 0; i < 5; i++) expect((await w.call({ url: TEMPORARY, token: stranger, json: {}, auth })).json().code).toBe(0)
+    expect(w.service.state.db.prepare('SELECT COUNT(*) AS n FROM temporary_passes').get()).toEqual({ n: 0 })
   })
 
   it('limits temporary passports per day and needs a campus auth value', async () => {

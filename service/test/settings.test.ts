@@ -20,6 +20,11 @@ describe('service settings', () => {
     expect(s.timeouts).toEqual({ ...DEFAULT_SETTINGS.timeouts, requestMs: 7 })
   })
 
+  it('keeps the merchant key and ids the stand-in always had, unless given', () => {
+    expect(resolveSettings().payment).toEqual({ signKey: 'marvane-local-pay-key', wechatAppId: 'wx5d1c0a2b3c4d5e6f', wechatPartnerId: '1650012345', alipayAppId: '2021004100000000' })
+    expect(resolveSettings({ payment: { signKey: 'k' } }).payment).toMatchObject({ signKey: 'k', alipayAppId: '2021004100000000' })
+  })
+
   it.each([
     ['a JSON record', '{"sessionTtlMs": 60000}', { sessionTtlMs: 60000 }],
     ['a list', '[1]', Error],

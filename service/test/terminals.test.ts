@@ -83,6 +83,9 @@ describe('unbinding', () => {
     const code = await unbindCode(token, '13800000001')
     const wrong = code === '0000' ? '1111' : '0000'
     for (let i = 0; i < 5; i++) expect((await w.call({ url: UNBIND, token, form: { id: Number(pad.id), verification: wrong } })).json().code).toBe(14003)
+    // The sixth try waits its delay first.
+    expect((await w.call({ url: UNBIND, token, form: { id: Number(pad.id), verification: code } })).json().code).toBe(10020)
+    w.clock.advance(1000)
     expect((await w.call({ url: UNBIND, token, form: { id: Number(pad.id), verification: code } })).json().code).toBe(14003)
 
     w.clock.advance(60_000)

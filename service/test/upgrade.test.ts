@@ -11,11 +11,11 @@ afterEach(async () => {
   await w.dispose()
 })
 
-async function check(version = '1.1.10') {
+async function check(version = '1.1.10', host = '127.0.0.1:8090') {
   const res = await w.service.inject({
     method: 'POST',
     url: '/ws/app/v2/upgrade.json',
-    headers: { ...signedHeaders({ version, nowMs: w.clock() }), 'Content-Type': 'application/json;charset=UTF-8', host: '127.0.0.1:8090' },
+    headers: { ...signedHeaders({ version, nowMs: w.clock() }), 'Content-Type': 'application/json;charset=UTF-8', host },
     payload: '{}',
   })
   expect(res.statusCode).toBe(200)
@@ -37,6 +37,18 @@ describe('the upgrade check', () => {
   ])('answers by the admin setting: %s', async (mode, extra, expected) => {
     expect((await setUpgrade({ mode, ...extra })).statusCode).toBe(200)
     expect(await check()).toMatchObject(expected)
+  })
+
+  it.each([
+    ['the default origin, whatever Host the request names', {}, 'evil.example', 'http://127.0.0.1:8090'],
+    ['the origin of the settings', { origin: 'https://peer.campus.example/' }, '127.0.0.1:8090', 'https://peer.campus.example'],
+  ])('names package addresses from %s', async (_name, settings, host, origin) => {
+    await w.dispose()
+    w = openWorld({ settings })
+    await setUpgrade({ mode: 'hot' })
+    expect((await check('1.1.10', host)).downloadUrl).toBe(`${origin}/apk/marvane-1.1.11.wgt`)
+    await setUpgrade({ mode: 'full-apk' })
+    expect((await check('1.1.10', host)).storeUrl).toBe(`${origin}/apk/marvane-1.1.11.apk`)
   })
 
   it('has nothing new for an app already on the target version', async () => {

@@ -60,10 +60,21 @@ describe('settings', () => {
     await done
     expect(storage.get('token')).toBeUndefined()
     expect(storage.get('auth')).toBeUndefined()
-    expect(storage.get('userInfo')).toEqual({ mobile: '13800000001' })
+    expect(storage.get('userInfo')).toBeUndefined()
     expect(mem().ctl.navigation.calls.at(-1)).toEqual({ op: 'reLaunch', url: '/pages/index/index' })
     // Nothing of it needs the network.
     expect(mem().ctl.http.requests).toHaveLength(0)
+  })
+
+  it('logout keeps only what the next login needs: no profile, position or chat owner', () => {
+    const { storage } = mem()
+    const kept = { projectInfo: { id: 1001, name: 'Virelo 示范大学', __projectSwitchKey: '1001' }, appConfig: { logoUrl: '/static/logo.png', extra: 'Marvane' } }
+    for (const [k, v] of Object.entries(kept)) storage.set(k, v)
+    storage.set('userInfo', { id: 7, mobile: '13800000001', projectId: 1001, projectName: 'Virelo 示范大学' })
+    storage.set('__request_location_headers', { Longitude: '113.934512', Latitude: '22.540312', coordinateType: 'wgs84', updatedAt: 1 })
+    storage.set('__customer_chat_local__', { owner: '13800000001', draft: '在吗', unsent: [] })
+    clearStoredSecrets()
+    expect(Object.fromEntries(storage.keys().map((k) => [k, storage.get(k)]))).toEqual(kept)
   })
 
   it('a cancelled logout changes nothing', async () => {

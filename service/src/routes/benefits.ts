@@ -7,8 +7,8 @@ import { creditMinutes, pageOf, pagedList } from '../credit'
 import { formatServiceTime } from '../time'
 
 export const BENEFIT_FAIL = {
-  cardUnknown: { code: 17001, message: '卡号不存在，请核对后重试' },
-  cardPassword: { code: 17002, message: '卡片密码错误' },
+  // One answer for an unknown number and a wrong password, so that guesses tell nothing of which cards exist.
+  cardWrong: { code: 17002, message: '卡号或密码错误，请核对后重试' },
   cardUsed: { code: 17003, message: '该时长卡已被使用' },
   cardExpired: { code: 17004, message: '该时长卡已过期' },
   cardTooManyTries: { code: 17005, message: '尝试次数过多，请10分钟后再试' },
@@ -30,11 +30,15 @@ export function cardPasswordMatches(stored: string, typed: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b)
 }
 
+const UNKNOWN_CARD = digestCardPassword(randomBytes(16).toString('hex'))
+
 /** A whole number above 0 in a query (query values are text). */
 const QUERY_NUMBER = { type: 'string', pattern: '^[1-9]\\d{0,5}$' } as const
 
-/** Wrong card numbers or passwords allowed per account within the window. */
+/** Wrong card numbers or passwords allowed within the window: per account, per card number and per address. */
 export const REDEEM_TRIES = 5
+export const REDEEM_TRIES_PER_CARD = 10
+export const REDEEM_TRIES_PER_ADDRESS = 10
 export const REDEEM_WINDOW_MS = 10 * 60_000
 
 interface CardRow {
@@ -115,17 +119,23 @@ export function benefitRoutes(state: ServiceState) {
         const user = requireUser(db, request)
         const { serialNumber, password } = request.body as { serialNumber: string; password: string }
         const now = state.clock()
-        const recentFailures = (db.prepare('SELECT COUNT(*) AS n FROM redeem_failures WHERE user_id = ? AND failed_at > ?').get(user.id, now - REDEEM_WINDOW_MS) as { n: number }).n
-        if (recentFailures >= REDEEM_TRIES) return BENEFIT_FAIL.cardTooManyTries
+        const serial = serialNumber.trim()
+        const since = now - REDEEM_WINDOW_MS
+        const failures = (column: 'user_id' | 'serial' | 'client', value: unknown) =>
+          (db.prepare(`SELECT COUNT(*) AS n FROM redeem_failures WHERE ${column} = ? AND failed_at > ?`).get(value, since) as { n: number }).n
+        if (failures('user_id', user.id) >= REDEEM_TRIES || failures('serial', serial) >= REDEEM_TRIES_PER_CARD || failures('client', request.ip) >= REDEEM_TRIES_PER_ADDRESS) {
+          return BENEFIT_FAIL.cardTooManyTries
+        }
         const fail = (refusal: { code: number; message: string }) => {
-          db.prepare('INSERT INTO redeem_failures (user_id, failed_at) VALUES (?, ?)').run(user.id, now)
+          db.prepare('DELETE FROM redeem_failures WHERE failed_at <= ?').run(since)
+          db.prepare('INSERT INTO redeem_failures (user_id, serial, client, failed_at) VALUES (?, ?, ?, ?)').run(user.id, serial, request.ip, now)
           return refusal
         }
         // The card is marked used and the time credited in one transaction: a second request finds it used.
         return db.transaction(() => {
-          const card = db.prepare('SELECT * FROM duration_cards WHERE serial = ?').get(serialNumber.trim()) as CardRow | undefined
-          if (!card) return fail(BENEFIT_FAIL.cardUnknown)
-          if (!cardPasswordMatches(card.password_hash, password)) return fail(BENEFIT_FAIL.cardPassword)
+          const card = db.prepare('SELECT * FROM duration_cards WHERE serial = ?').get(serial) as CardRow | undefined
+          // An unknown number costs a digest too, so the time taken tells nothing either.
+          if (!cardPasswordMatches(card?.password_hash ?? UNKNOWN_CARD, password) || !card) return fail(BENEFIT_FAIL.cardWrong)
           if (card.used_at !== null) return BENEFIT_FAIL.cardUsed
           if (card.expires_at <= now) return BENEFIT_FAIL.cardExpired
           const marked = db.prepare('UPDATE duration_cards SET used_by = ?, used_at = ? WHERE serial = ? AND used_at IS NULL').run(user.id, now, card.serial).changes

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import type { ServiceState } from '../state'
 import { ok, REFUSAL, refuse } from '../errors'
+import { pruneMedia, readStoredMedia, storedBytes, storeUpload } from '../media-store'
 import { requireUser } from '../accounts'
 import {
   evaluateWorkOrder,
@@ -12,10 +13,7 @@ import {
   messagesAfter,
   messagesBefore,
   ownsMedia,
-  readMedia,
   rememberPushClient,
-  sniffMedia,
-  storeMedia,
   storeMessage,
   TEXT_MAX,
   workOrderPage,
@@ -31,6 +29,7 @@ export const CHAT_FAIL = {
   uploadMissing: { code: 15010, message: '请选择要上传的文件' },
   uploadType: { code: 15011, message: '仅支持图片（PNG、JPEG、GIF、WebP）和视频（MP4、WebM）' },
   uploadTooLarge: { code: 15012, message: '文件过大：图片不超过5MB，视频不超过20MB' },
+  uploadQuota: { code: 15013, message: '上传的文件已达上限，请稍后再试' },
   orderMissing: { code: 16001, message: '工单不存在' },
   orderOpen: { code: 16002, message: '工单尚未完成，暂不能评价' },
   orderDone: { code: 16003, message: '该工单已评价' },
@@ -106,8 +105,18 @@ export function customerRoutes(state: ServiceState) {
       },
     )
 
+    let prunedAt = Number.NEGATIVE_INFINITY
     app.post('/ws/app/v2/customer/upload.json', async (request, reply) => {
       const user = requireUser(db, request)
+      if ((await app.throttle('upload', request, reply)) || (await app.throttle('uploadAccount', request, reply, `user:${user.id}`))) return reply
+      const now = state.clock()
+      const { caps } = state.settings
+      // Uploads never sent in a message are forgotten after a while (checked at most once a minute).
+      if (now - prunedAt >= 60_000) {
+        prunedAt = now
+        pruneMedia(state, now, caps.unsentMediaMs)
+      }
+      if (storedBytes(db, user.id) >= caps.mediaBytesPerAccount) return CHAT_FAIL.uploadQuota
       if (!request.isMultipart()) return CHAT_FAIL.uploadMissing
       let file
       try {
@@ -116,19 +125,15 @@ export function customerRoutes(state: ServiceState) {
         return CHAT_FAIL.uploadMissing
       }
       if (!file || file.fieldname !== 'file') return CHAT_FAIL.uploadMissing
-      let bytes: Buffer
+      const stream = file.file
+      let stored
       try {
-        bytes = await file.toBuffer()
+        stored = await storeUpload(state, { userId: user.id, stream, truncated: () => stream.truncated, quotaBytes: caps.mediaBytesPerAccount, now })
       } catch {
-        return CHAT_FAIL.uploadTooLarge
+        return CHAT_FAIL.uploadMissing
       }
-      if (file.file.truncated) return CHAT_FAIL.uploadTooLarge
-      const kind = sniffMedia(bytes)
-      if (!kind) return CHAT_FAIL.uploadType
-      if (bytes.length > MEDIA_LIMITS[kind.kind]) return CHAT_FAIL.uploadTooLarge
-      void reply
-      const name = storeMedia(db, { userId: user.id, mime: kind.mime, ext: kind.ext, bytes, now: state.clock() })
-      return ok(kind.kind === 'video' ? { content: name, messageType: 'VIDEO' } : { content: name })
+      if (!stored.ok) return stored.reason === 'type' ? CHAT_FAIL.uploadType : stored.reason === 'quota' ? CHAT_FAIL.uploadQuota : CHAT_FAIL.uploadTooLarge
+      return ok(stored.kind === 'video' ? { content: stored.name, messageType: 'VIDEO' } : { content: stored.name })
     })
 
     app.get(
@@ -189,9 +194,14 @@ export function mediaStoreRoutes(state: ServiceState) {
   return async function (app: FastifyInstance) {
     app.get('/ws/dataStore/*', async (request, reply) => {
       const name = (request.params as { '*': string })['*']
-      const file = MEDIA_NAME.test(name) ? readMedia(state.db, name) : undefined
+      const file = MEDIA_NAME.test(name) ? readStoredMedia(state, name) : undefined
       if (!file) return refuse(reply, REFUSAL.notFound, '文件不存在')
-      return reply.header('Cache-Control', 'private, max-age=86400').header('X-Content-Type-Options', 'nosniff').type(file.mime).send(file.bytes)
+      return reply
+        .header('Cache-Control', 'private, max-age=86400')
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Content-Length', file.size)
+        .type(file.mime)
+        .send(file.open())
     })
   }
 }

@@ -4,9 +4,10 @@ import type { Db } from '../db'
 import type { ServiceState } from '../state'
 import { ok } from '../errors'
 import { findProject, requireUser, type ProjectRow, type UserRow } from '../accounts'
-import { findCampusLink } from '../campus'
-import { creditMinutes, maskedMobile, pageOf, pagedList } from '../credit'
-import { formatServiceTime, startOfServiceDay } from '../time'
+import { findCampusLink, type CampusLink } from '../campus'
+import { grant, inviterMayEarn, mayBeRewarded, ruleRow } from '../invite-rewards'
+import { maskedMobile, pageOf, pagedList } from '../credit'
+import { formatServiceTime } from '../time'
 import { bodySchema } from '../body'
 
 export const INVITE_FAIL = {
@@ -18,25 +19,7 @@ export const INVITE_FAIL = {
   inviterBoundToYou: { code: 15005, message: '不能绑定你邀请的好友的邀请码' },
 } as const
 
-interface RuleRow {
-  project_id: number
-  title: string
-  description: string
-  bind_inviter_minute: number
-  bind_invitee_minute: number
-  inviter_coupon_id: number | null
-  invitee_coupon_id: number | null
-  recharge_window_days: number | null
-  recharge_inviter_minute: number | null
-  daily_reward_limit: number
-  total_reward_limit: number
-}
-
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
-
-function ruleRow(db: Db, projectId: number): RuleRow | undefined {
-  return db.prepare('SELECT * FROM invite_rules WHERE project_id = ?').get(projectId) as RuleRow | undefined
-}
 
 /** The invite rule the configuration reply carries for a project. */
 export function inviteRuleOf(db: Db, project: ProjectRow): Record<string, unknown> {
@@ -70,29 +53,14 @@ export function inviteCodeOf(db: Db, userId: number): string {
   }
 }
 
-/** Whether the inviter may still be rewarded today and in total (a limit of 0 is no limit). */
-function inviterMayEarn(db: Db, rule: RuleRow, inviterId: number, now: number): boolean {
-  const count = (since: number) =>
-    (db.prepare("SELECT COUNT(*) AS n FROM invite_rewards WHERE user_id = ? AND role = 'INVITER' AND reason = 'BIND' AND created_at >= ?").get(inviterId, since) as { n: number }).n
-  if (rule.daily_reward_limit > 0 && count(startOfServiceDay(now)) >= rule.daily_reward_limit) return false
-  if (rule.total_reward_limit > 0 && count(0) >= rule.total_reward_limit) return false
-  return true
-}
-
-function grant(db: Db, user: UserRow, relationId: number, role: 'INVITER' | 'INVITEE', minute: number, couponId: number | null, now: number): void {
-  const insert = db.prepare('INSERT INTO invite_rewards (user_id, relation_id, reason, role, method, minute, coupon_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-  if (minute > 0) {
-    insert.run(user.id, relationId, 'BIND', role, 'DURATION', minute, null, now)
-    creditMinutes(db, user, minute, '邀请奖励时长', now)
-  }
-  if (couponId !== null) insert.run(user.id, relationId, 'BIND', role, 'COUPON', 0, couponId, now)
-}
-
 /**
  * Binds the caller to an inviter. One binding per invitee (the table's unique
  * key makes a second tap or a repeated request fail, so rewards are granted once).
+ * Rewards go only to an invitee new to the service, on a device and campus
+ * link that no invitee was rewarded on before; otherwise the binding stands
+ * without rewards.
  */
-export function bindInvite(db: Db, invitee: UserRow, rawCode: string, now: number) {
+export function bindInvite(db: Db, invitee: UserRow, rawCode: string, link: CampusLink, now: number) {
   const code = rawCode.trim()
   const project = findProject(db, invitee.project_id)
   const rule = ruleRow(db, invitee.project_id)
@@ -103,10 +71,15 @@ export function bindInvite(db: Db, invitee: UserRow, rawCode: string, now: numbe
   return db.transaction(() => {
     if (db.prepare('SELECT 1 FROM invite_relations WHERE invitee_id = ?').get(invitee.id)) return INVITE_FAIL.alreadyBound
     if (db.prepare('SELECT 1 FROM invite_relations WHERE inviter_id = ? AND invitee_id = ?').get(invitee.id, owner.id)) return INVITE_FAIL.inviterBoundToYou
-    const earn = inviterMayEarn(db, rule, owner.id, now)
-    const relationId = Number(db.prepare('INSERT INTO invite_relations (inviter_id, invitee_id, created_at) VALUES (?, ?, ?)').run(owner.id, invitee.id, now).lastInsertRowid)
+    const rewarded = mayBeRewarded(db, invitee, link, now)
+    const earn = rewarded && inviterMayEarn(db, rule, owner.id, now)
+    const relationId = Number(
+      db
+        .prepare('INSERT INTO invite_relations (inviter_id, invitee_id, created_at, mac, auth, rewarded) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(owner.id, invitee.id, now, link.mac, link.auth, rewarded ? 1 : 0).lastInsertRowid,
+    )
     if (earn) grant(db, owner, relationId, 'INVITER', rule.bind_inviter_minute, rule.inviter_coupon_id, now)
-    grant(db, invitee, relationId, 'INVITEE', rule.bind_invitee_minute, rule.invitee_coupon_id, now)
+    if (rewarded) grant(db, invitee, relationId, 'INVITEE', rule.bind_invitee_minute, rule.invitee_coupon_id, now)
     return ok({}, '邀请码绑定成功')
   })()
 }
@@ -126,8 +99,9 @@ export function inviteRoutes(state: ServiceState) {
       async (request) => {
         const user = requireUser(db, request)
         // Rewards are internet time on this campus: binding needs the campus network.
-        if (!findCampusLink(db, (request.query as Record<string, unknown>).auth)) return INVITE_FAIL.notCampus
-        return bindInvite(db, user, (request.body as { inviteCode: string }).inviteCode, state.clock())
+        const link = findCampusLink(db, (request.query as Record<string, unknown>).auth)
+        if (!link) return INVITE_FAIL.notCampus
+        return bindInvite(db, user, (request.body as { inviteCode: string }).inviteCode, link, state.clock())
       },
     )
 

@@ -1,42 +1,14 @@
-import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { ServiceState } from '../state'
 import { ok } from '../errors'
 import { requireUser } from '../accounts'
 import { findCampusLink } from '../campus'
-import { formatYuanText, PAY_FAIL, PAYMENT_SETTINGS } from '../payment-settings'
+import { PAY_FAIL } from '../payment-settings'
+import { paymentOrderInfo } from '../pay-signature'
 import { couponFits, couponJson, createOrderRow, orderJson, productJson, projectProducts, usableCoupons, type CouponRow, type OrderRow } from '../orders'
 import { openCampusAccess, recordTemporaryPass, temporaryPassesToday } from '../internet'
 
 const ID = { anyOf: [{ type: 'integer', minimum: 0 }, { type: 'string', pattern: '^\\d{1,12}$' }] } as const
-
-function signOf(fields: Record<string, string>): string {
-  const text = Object.keys(fields)
-    .sort()
-    .map((k) => `${k}=${fields[k]}`)
-    .join('&')
-  return createHash('sha256').update(text + '&key=' + PAYMENT_SETTINGS.signKey).digest('hex').toUpperCase()
-}
-
-/** What the payment app is handed: WeChat's seven app-pay fields (plus our order number), or Alipay's signed order text. */
-function paymentOrderInfo(order: OrderRow, now: number): unknown {
-  if (order.payment_type === 0) {
-    const fields = {
-      appid: PAYMENT_SETTINGS.wechatAppId,
-      partnerid: PAYMENT_SETTINGS.wechatPartnerId,
-      prepayid: order.prepay_id,
-      package: 'Sign=WXPay',
-      noncestr: randomBytes(16).toString('hex'),
-      timestamp: String(Math.floor(now / 1000)),
-    }
-    return { ...fields, sign: signOf(fields), orderId: order.serial }
-  }
-  const fields = { app_id: PAYMENT_SETTINGS.alipayAppId, out_trade_no: order.serial, total_amount: formatYuanText(order.price), subject: order.product_name }
-  const text = Object.entries(fields)
-    .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
-    .join('&')
-  return `${text}&sign=${signOf(fields)}`
-}
 
 /** Packages, coupons, orders and the temporary passport that lets a payment app out of the campus network. */
 export function paymentRoutes(state: ServiceState) {
@@ -89,7 +61,7 @@ export function paymentRoutes(state: ServiceState) {
           if (!coupon || !couponFits(coupon, product)) return PAY_FAIL.couponUnusable
         }
         const order = createOrderRow(db, user, product, coupon, body.paymentType, now)
-        return ok(paymentOrderInfo(order, now))
+        return ok(paymentOrderInfo(order, now, state.settings.payment))
       },
     )
 
@@ -123,9 +95,9 @@ export function paymentRoutes(state: ServiceState) {
       if (!link) return PAY_FAIL.temporaryNotCampus
       const now = state.clock()
       if (temporaryPassesToday(db, user.id, now) >= state.payment.temporaryPassLimit) return PAY_FAIL.temporaryLimit
+      // A link already open (this account's passport, or anyone's access) stays as it is and costs no pass.
       db.transaction(() => {
-        recordTemporaryPass(db, user.id, now)
-        openCampusAccess(db, link.mac, user.id, 'temporary', now)
+        if (openCampusAccess(db, link.mac, user.id, 'temporary', now)) recordTemporaryPass(db, user.id, now)
       })()
       return ok({}, '已临时放行')
     })

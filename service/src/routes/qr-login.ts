@@ -111,18 +111,26 @@ timer=setInterval(async()=>{const s=await fetch('/web-login/requests/'+scene).th
 btn.onclick=start;start();
 </script></body></html>`
 
+/** Addresses the web page's request counter holds now (for tests). */
+export const webLoginCounters = new WeakMap<ServiceState, () => number>()
+
 /** The small web page on the peer that asks to be logged in by the app (public, unsigned). */
 export function webLoginPage(state: ServiceState) {
   const { db } = state
-  const created = new Map<string, { minute: number; count: number }>()
+  // Requests per address in the current minute only: the counts start over each minute, so they never pile up.
+  const created = { minute: -1, counts: new Map<string, number>() }
+  webLoginCounters.set(state, () => created.counts.size)
   return async function (app: FastifyInstance) {
     app.get('/web-login', async (_request, reply: FastifyReply) => reply.type('text/html; charset=utf-8').send(WEB_PAGE))
 
     app.post('/web-login/requests', async (request, reply) => {
       const minute = Math.floor(state.clock() / 60_000)
-      const seen = created.get(request.ip)
-      const count = seen && seen.minute === minute ? seen.count + 1 : 1
-      created.set(request.ip, { minute, count })
+      if (created.minute !== minute) {
+        created.minute = minute
+        created.counts.clear()
+      }
+      const count = (created.counts.get(request.ip) ?? 0) + 1
+      created.counts.set(request.ip, count)
       if (count > CREATE_LIMIT) return reply.code(429).send({ code: 429, message: '请求过于频繁' })
       const login = createWebLogin(db, state.clock())
       shown.set(state, { text: login.text })

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServiceState } from '../state'
-import { FAIL, ok } from '../errors'
+import { FAIL, ok, tooSoon } from '../errors'
 import { createSession, findOrCreateUser, findProject, profileOf, requireUser, sessionUser } from '../accounts'
 import { consumeCode, sendCode } from '../codes'
 import { findCampusLink, gatewayProjectId } from '../campus'
@@ -39,7 +39,7 @@ export function sessionRoutes(state: ServiceState) {
       },
       async (request) => {
         const { mobile } = request.body as { mobile: string }
-        const sent = sendCode(state, mobile, 'login', state.clock())
+        const sent = sendCode(state, mobile, 'login', state.clock(), request.ip)
         if (!sent.ok) return sent.reason === 'too_frequent' ? FAIL.smsTooFrequent : FAIL.smsDailyLimit
         return ok({}, '验证码已发送')
       },
@@ -56,7 +56,7 @@ export function sessionRoutes(state: ServiceState) {
           if (intField((request.body as { type: unknown }).type) === 1 && (await app.throttle('codeCheck', request, reply))) return reply
         },
       },
-      async (request) => {
+      async (request, reply) => {
         const body = request.body as { username: string; password?: string; type: unknown }
         const { username, password } = body
         const type = intField(body.type)
@@ -67,7 +67,9 @@ export function sessionRoutes(state: ServiceState) {
           if (caller.mobile !== username) return FAIL.profileNotOwn
           return ok(profileOf(caller, findProject(db, caller.project_id), formatServiceTime))
         }
-        if (!consumeCode(state, username, 'login', String(password ?? ''), now)) return FAIL.loginCodeWrong
+        const checked = consumeCode(state, username, 'login', String(password ?? ''), now, request.ip)
+        if (checked.waitMs) return tooSoon(reply, checked.waitMs)
+        if (!checked.ok) return FAIL.loginCodeWrong
         const user = findOrCreateUser(db, username, now)
         if (user.locked === 1) return FAIL.accountLocked
         if (user.baned === 1) return FAIL.accountBanned

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServiceState } from '../state'
-import { FAIL, ok } from '../errors'
+import { FAIL, ok, tooSoon } from '../errors'
 import { requireUser } from '../accounts'
 import { consumeCode, sendCode } from '../codes'
 import { bodySchema, intField } from '../body'
@@ -39,7 +39,7 @@ export function terminalRoutes(state: ServiceState) {
     app.post('/ws/app/v2/member/terminal/verification.json', async (request) => {
       // Counted against the account alone (resend gap and daily quota of unbind codes): no other caller can use it up.
       const user = requireUser(db, request)
-      const sent = sendCode(state, user.mobile, 'unbind', state.clock())
+      const sent = sendCode(state, user.mobile, 'unbind', state.clock(), `user:${user.id}`)
       if (!sent.ok) return sent.reason === 'too_frequent' ? FAIL.smsTooFrequent : FAIL.smsDailyLimit
       return ok({}, '验证码已发送')
     })
@@ -61,7 +61,9 @@ export function terminalRoutes(state: ServiceState) {
         // The binding must be the caller's own; the id alone proves nothing.
         const row = db.prepare('SELECT id FROM terminals WHERE id = ? AND user_id = ?').get(id, user.id)
         if (!row) return FAIL.unbindNotOwn
-        if (!consumeCode(state, user.mobile, 'unbind', code, state.clock())) return FAIL.unbindCodeWrong
+        const checked = consumeCode(state, user.mobile, 'unbind', code, state.clock(), `user:${user.id}`)
+        if (checked.waitMs) return tooSoon(reply, checked.waitMs)
+        if (!checked.ok) return FAIL.unbindCodeWrong
         db.prepare('DELETE FROM terminals WHERE id = ? AND user_id = ?').run(id, user.id)
         return ok({}, '解绑成功')
       },

@@ -1,14 +1,9 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import type { ServiceState } from '../state'
 import { ok } from '../errors'
 import { buildPackage, packageFileName, servedBytes, sha256Hex, STORE_PAGE_URL, upgradeSetting, versionCode } from '../upgrade-source'
 
 const VERSION_TEXT = /^\d{1,4}(\.\d{1,4}){0,3}$/
-
-function originOf(request: FastifyRequest): string {
-  const host = String(request.headers.host ?? '127.0.0.1')
-  return (/^[\w.:[\]-]{1,100}$/.test(host) ? 'http://' + host : 'http://127.0.0.1')
-}
 
 function compare(a: string, b: string): number {
   return versionCode(a) - versionCode(b)
@@ -24,7 +19,8 @@ export function upgradeRoutes(state: ServiceState) {
       const none = { hasUpgrade: false, currentVersion: running, latestVersion: running }
       if (s.mode === 'none' || compare(s.version, running) <= 0) return ok(none)
       const common = { hasUpgrade: true, currentVersion: running, latestVersion: s.version, targetVersion: s.version, remark: s.remark, title: '发现新版本' }
-      const origin = originOf(request)
+      // The configured origin, never the request's Host: a reply must not send the phone elsewhere.
+      const origin = state.settings.origin
       if (s.mode === 'hot' || s.mode === 'forced-hot') {
         const bytes = buildPackage(s.version, 'wgt')
         return ok({

@@ -7,13 +7,12 @@ import { usePlatform } from '@/platform'
 import { showAppModal } from '@/components/app-modal'
 import { useUserStore, USER_INFO_KEY } from '@/store/user'
 import { AUTH_KEY, clearStoredToken } from '@/utils/request'
-import { isRecord } from '@/utils/records'
+import { clearLocationHeaders } from '@/utils/location'
+import { CHAT_LOCAL_KEY } from '@/pages/customer-service/composables/chat-local'
 
 export const LOGIN_PAGE = '/pages/index/index'
 export const LONG_PRESS_MS = 600
 export const LOGOUT_RED = '#f53f3f'
-/** Fields of the stored profile that are secrets and go with the session. */
-const PROFILE_SECRETS = ['token', 'mobilePwd', 'password']
 
 function runtimeVersion(): string {
   try {
@@ -24,21 +23,21 @@ function runtimeVersion(): string {
   }
 }
 
-/** Removes every stored secret of the session: the token, the campus auth value and the profile's credentials. */
+/**
+ * What logout leaves behind is only what the next login needs (the project and
+ * the login screen's logo and caption): the token, the campus auth value, the
+ * stored profile (id, number, project), the cached position and the chat's
+ * record of its owner go.
+ */
 export function clearStoredSecrets(): void {
   const { storage } = usePlatform()
   clearStoredToken()
-  try {
-    storage.remove(AUTH_KEY)
-  } catch {}
-  try {
-    const profile = storage.get(USER_INFO_KEY)
-    if (isRecord(profile)) {
-      const kept = { ...profile }
-      for (const k of PROFILE_SECRETS) delete kept[k]
-      storage.set(USER_INFO_KEY, kept)
-    }
-  } catch {}
+  clearLocationHeaders()
+  for (const key of [AUTH_KEY, USER_INFO_KEY, CHAT_LOCAL_KEY]) {
+    try {
+      storage.remove(key)
+    } catch {}
+  }
 }
 
 export function createSettings() {
