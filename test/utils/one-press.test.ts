@@ -1,26 +1,27 @@
 import { describe, expect, it } from 'vitest'
-import { createOnePress } from '@/utils/one-press'
+import { createOnePress, type OnePressOptions } from '@/utils/one-press'
 
 /** An action whose runs the test ends by hand. */
-function held(answer: () => boolean | void | Promise<never>) {
+function held(answer: () => boolean | void | Promise<never>, options?: OnePressOptions) {
   const ends: Array<() => void> = []
   let runs = 0
   const guard = createOnePress(async () => {
     runs++
     await new Promise<void>((r) => ends.push(r))
     return answer()
-  })
+  }, options)
   return { guard, ends, runs: () => runs }
 }
 
 describe('one press, one request', () => {
-  it.each<[string, () => boolean | void | Promise<never>, boolean]>([
-    ['a success that is done for good keeps the button busy', () => true, true],
+  it.each<[string, () => boolean | void | Promise<never>, boolean, OnePressOptions?]>([
+    ['a success keeps the button busy', () => true, true],
+    ['a success on a screen that stays frees it when asked', () => true, false, { holdAfterSuccess: false }],
     ['an answer of false frees it', () => false, false],
     ['no answer frees it', () => undefined, false],
     ['a failure frees it', () => Promise.reject(new Error('down')), false],
-  ])('%s; a second press while it runs does nothing', async (_n, answer, staysBusy) => {
-    const { guard, ends, runs } = held(answer)
+  ])('%s; a second press while it runs does nothing', async (_n, answer, staysBusy, options) => {
+    const { guard, ends, runs } = held(answer, options)
     const first = guard.press().catch(() => true)
     expect(await guard.press()).toBe(false)
     expect(guard.busy.value).toBe(true)
