@@ -8,16 +8,11 @@ import { mem } from '../support/platform'
 import { fakeDesk, fakeView, type DeskOptions } from './fake-desk'
 import { createChatConversation, type ChatConversation } from '@/pages/customer-service/composables/useChatConversation'
 
-let conv: ChatConversation | null = null
 beforeEach(() => {
   vi.useFakeTimers()
   mem().storage.set('token', 'a'.repeat(32))
 })
-afterEach(() => {
-  conv?.unload()
-  conv = null
-  vi.useRealTimers()
-})
+afterEach(() => vi.useRealTimers())
 
 type Desk = ReturnType<typeof fakeDesk>
 const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms)
@@ -121,19 +116,22 @@ describe('replies in an awkward order', () => {
   it.each(cases)('$name', async ({ desk, play, failed = [] }) => {
     const d = fakeDesk(desk)
     // A view that never overflows, so the opening fill asks for history.
-    conv = createChatConversation({ view: fakeView().view, owner: 'p' })
-    const c = conv
-    await play(d, c)
-    await c.pollNewMessages()
-    for (let i = 0; i < 20 && c.state.hasMore; i++) await c.loadOlderHistory()
-    await wait(0)
-    const list = c.messages.value
-    // Every message of the desk once, in order, and nothing below the oldest left out.
-    expect(list.filter((m) => m.id !== undefined).map((m) => Number(m.id))).toEqual(d.store.map((m) => m.id))
-    // What is not confirmed is exactly the sends that failed, each shown as failed.
-    expect(list.filter((m) => m.id === undefined).map((m) => [m.text || m.url, m.sendStatus])).toEqual(failed.map((f) => [f, 'failed']))
-    // Own sends carry distinct client ids: no row stands for two sends.
-    const cmids = list.filter((m) => m.role === 'user' && m.clientMessageId).map((m) => m.clientMessageId)
-    expect(new Set(cmids).size).toBe(cmids.length)
+    const c = createChatConversation({ view: fakeView().view, owner: 'p' })
+    try {
+      await play(d, c)
+      await c.pollNewMessages()
+      for (let i = 0; i < 20 && c.state.hasMore; i++) await c.loadOlderHistory()
+      await wait(0)
+      const list = c.messages.value
+      // Every message of the desk once, in order, and nothing below the oldest left out.
+      expect(list.filter((m) => m.id !== undefined).map((m) => Number(m.id))).toEqual(d.store.map((m) => m.id))
+      // What is not confirmed is exactly the sends that failed, each shown as failed.
+      expect(list.filter((m) => m.id === undefined).map((m) => [m.text || m.url, m.sendStatus])).toEqual(failed.map((f) => [f, 'failed']))
+      // Own sends carry distinct client ids: no row stands for two sends.
+      const cmids = list.filter((m) => m.role === 'user' && m.clientMessageId).map((m) => m.clientMessageId)
+      expect(new Set(cmids).size).toBe(cmids.length)
+    } finally {
+      c.unload()
+    }
   })
 })
