@@ -8,7 +8,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import { homeCard, onHomeWithoutWifi, phoneApp, storedValue } from './support/app'
 import { ADMIN_HEADERS } from '../src/config/admin'
-import { PANEL, setPingPreset, setWifi } from './support/panel'
+import { PANEL, pressBackKey, setPingPreset, setWifi } from './support/panel'
 import { expectAccessible } from './support/a11y'
 
 const SHOTS = process.env.MARVANE_SHOTS_DIR ?? 'e2e/artifacts'
@@ -254,4 +254,66 @@ test('(9) a desk message holding HTML or a script is shown as text', async ({ pa
   await expect(bubble).toHaveText(markup, { timeout: 6500 })
   await expect(bubble.locator('img, b, script')).toHaveCount(0)
   expect(await page.evaluate(() => (window as unknown as { __hacked?: number }).__hacked)).toBeUndefined()
+})
+
+async function pickFromAlbum(page: Page, picture: 'wide' | 'tall'): Promise<void> {
+  await page.getByTestId(`panel-media-picture-${picture}`).click()
+  await chat(page).getByTestId('chat-more').click()
+  await chat(page).getByTestId('chat-attach-album').click()
+}
+
+const storedPictures = async (page: Page) => ((await admin(page, `/support/messages?mobile=${MOBILE}`)).data as Array<{ messageType: string }>).filter((m) => m.messageType === 'IMAGE').length
+
+// The upload holds the screen (its mask blocks touches), so the second picture follows the first one's refusal;
+// its send does not, so there the second picture is confirmed while the first still waits.
+for (const slow of ['upload', 'message'] as const) {
+  test(`(10) two pictures, the first one's ${slow === 'upload' ? 'upload' : 'send'} slow and then refused: both stay, the first sent again once`, async ({ page }) => {
+    await openChat(page)
+    await admin(page, '/faults', { route: `/ws/app/v2/customer/${slow}.json`, delayMs: 2500, status: 500, times: 1 })
+    await pickFromAlbum(page, 'wide')
+    const first = ownRows(page).nth(0)
+    const second = ownRows(page).nth(1)
+    await expect(first).toHaveAttribute('data-status', 'sending')
+    if (slow === 'upload') await expect(first).toHaveAttribute('data-status', 'failed', { timeout: 8000 })
+    await pickFromAlbum(page, 'tall')
+    await expect(second).toHaveAttribute('data-status', 'success', { timeout: 8000 })
+    await expect(first).toHaveAttribute('data-status', 'failed', { timeout: 8000 })
+    await expect(first.getByTestId('chat-failed')).toHaveText('发送失败')
+    // Each row keeps its own picture: the refused one its local file, the accepted one the stored address.
+    await expect(first.getByTestId('chat-picture')).toHaveClass(/media--landscape/)
+    await expect(second.getByTestId('chat-picture')).toHaveClass(/media--portrait/)
+    await expect(second.getByTestId('chat-picture').locator('img')).toHaveAttribute('src', /\/ws\/dataStore\//)
+    await expect(ownRows(page)).toHaveCount(2)
+    await page.waitForTimeout(5500)
+    await expect(ownRows(page)).toHaveCount(2)
+    expect(await storedPictures(page)).toBe(1)
+    await phoneApp(page).screenshot({ path: `${SHOTS}/chat-two-pictures-${slow}.png`, animations: 'disabled' })
+    await first.getByTestId('chat-failed').click()
+    await phoneApp(page).getByRole('button', { name: '重新发送' }).click()
+    await expect(first).toHaveAttribute('data-status', 'success', { timeout: 8000 })
+    await expect(ownRows(page)).toHaveCount(2)
+    expect(await storedPictures(page)).toBe(2)
+  })
+}
+
+test('(11) the back key closes the attachment menu and the video player before it leaves the chat', async ({ page }) => {
+  await openChat(page)
+  await chat(page).getByTestId('chat-more').click()
+  await expect(chat(page).getByTestId('chat-attach-menu')).toBeVisible()
+  await pressBackKey(page)
+  await expect(chat(page).getByTestId('chat-attach-menu')).toHaveCount(0)
+  await expect(chat(page)).toBeVisible()
+  await page.getByTestId('panel-media-video').click()
+  await expect(page.getByTestId('panel-media-video')).toHaveText('video 1.5 s', { timeout: 10000 })
+  await chat(page).getByTestId('chat-more').click()
+  await chat(page).getByTestId('chat-attach-album').click()
+  await expect(ownRows(page).last()).toHaveAttribute('data-status', 'success', { timeout: 10000 })
+  await ownRows(page).last().getByTestId('chat-video').click()
+  await expect(chat(page).getByTestId('chat-video-player')).toBeVisible()
+  await pressBackKey(page)
+  await expect(chat(page).getByTestId('chat-video-player')).toHaveCount(0)
+  await expect(chat(page)).toBeVisible()
+  await pressBackKey(page)
+  await expect(chat(page)).toHaveCount(0)
+  await expect(phoneApp(page).getByTestId('main-frame')).toBeVisible()
 })

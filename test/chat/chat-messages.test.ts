@@ -106,11 +106,30 @@ describe('matching and merging', () => {
     expect(refreshKnown([local], [confirmed(3)])[0]).toMatchObject({ sendStatus: 'failed', clientMessageId: 'c1' })
   })
 
-  it('a confirmed picture takes the first own picture still sending, keeping its size and local file', () => {
-    const p = own('c1', { type: 'image', text: '', url: '_doc/tmp/1.png', mediaWidth: 300, mediaHeight: 400, mediaOrientation: 'portrait', imageMetaReady: true })
+  it('a confirmed picture takes the first own picture the service accepted, keeping its size and local file', () => {
+    const p = own('c1', { type: 'image', text: '', url: '_doc/tmp/1.png', mediaWidth: 300, mediaHeight: 400, mediaOrientation: 'portrait', imageMetaReady: true, sendStatus: 'success' })
     const c = toChatMessage({ id: 9, messageType: 'IMAGE', messageSource: 'USER', content: '' })
     expect(findPendingMatch([p], c)).toBe(0)
     expect(mergeMessages([p], [c], 'tail').list[0]).toMatchObject({ id: 9, url: '_doc/tmp/1.png', mediaWidth: 300, mediaOrientation: 'portrait', sendStatus: 'success', clientMessageId: 'c1' })
+  })
+
+  it.each<[string, Partial<ChatMessage>, string]>([
+    ['still uploading, and the service names no send', { sendStatus: 'sending' }, ''],
+    ['accepted, but the service names another send', { sendStatus: 'success' }, 'c2'],
+    ['uploading, and the service names another send', { sendStatus: 'sending' }, 'c2'],
+  ])('a picture %s is never taken by a confirmation', (_n, fields, echoed) => {
+    const p = own('c1', { type: 'image', text: '', url: '_doc/tmp/1.png', ...fields })
+    const c = toChatMessage({ id: 9, messageType: 'IMAGE', messageSource: 'USER', content: 'chat/b.png', clientMessageId: echoed })
+    expect(findPendingMatch([p], c)).toBe(-1)
+    expect(mergeMessages([p], [c], 'tail').list.map((m) => [m.id, m.clientMessageId])).toEqual([[undefined, 'c1'], [9, echoed]])
+  })
+
+  it('a confirmation for a message already shown retires its pending copy', () => {
+    const shown = toChatMessage({ id: 4, messageType: 'TEXT', messageSource: 'USER', content: '你好' })
+    const reply = { ...shown, clientMessageId: 'c1' }
+    const out = mergeMessages([shown, own('c1', { text: '你好', sendStatus: 'success' })], [reply], 'tail')
+    expect(out.list.map((m) => [m.id, m.clientMessageId, m.sendStatus])).toEqual([[4, 'c1', 'success']])
+    expect(out.added).toBe(0)
   })
 
   it('de-duplication drops the pending copy a confirmed entry carries and later repeats of an id', () => {

@@ -19,7 +19,9 @@ export interface DeskOptions {
   /** Refuse sends with this code. */
   refuseSends?: number
   /** Milliseconds each reply waits, by call (random in property tests). */
-  delay?: () => number
+  delay?: (url: string) => number
+  /** Runs right after the desk stored an own message, before its reply leaves. */
+  onSend?: (saved: DeskMessage) => void
   pageSize?: number
 }
 
@@ -52,6 +54,7 @@ export function fakeDesk(o: DeskOptions = {}) {
       if (o.refuseSends) return { data: { code: o.refuseSends, message: '发送失败' } }
       const known = store.find((m) => m.clientMessageId && m.clientMessageId === data.clientMessageId)
       const saved = known ?? add({ clientMessageId: String(data.clientMessageId ?? ''), messageType: String(data.messageType), messageSource: 'USER', content: String(data.content) })
+      if (!known) o.onSend?.(saved)
       const view = { ...saved, clientMessageId: o.echo === false ? undefined : saved.clientMessageId }
       if (o.sendShape === 'list') return ok([view])
       if (o.sendShape === 'wrapped') return ok({ vo: { message: view } })
@@ -60,7 +63,7 @@ export function fakeDesk(o: DeskOptions = {}) {
     }
     return { status: 404, data: { code: 404, message: 'no route' } }
   }
-  mem().ctl.http.setDefault({ handler: (req) => ({ ...handle(req), delayMs: o.delay?.() ?? 0 }) })
+  mem().ctl.http.setDefault({ handler: (req) => ({ ...handle(req), delayMs: o.delay?.(req.url) ?? 0 }) })
   return {
     store,
     sends,

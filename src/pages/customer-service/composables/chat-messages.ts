@@ -148,12 +148,19 @@ export function ownPending(o: Partial<ChatMessage> & { type: ChatType; clientMes
 
 // ------------------------------------------------------------ matching
 
-/** Whether a pending entry is the local copy of the confirmed message `c`. */
+/**
+ * Whether a pending entry is the local copy of the confirmed message `c`.
+ * Two client message ids name two sends: when both are known they decide
+ * alone. Without one (a service that does not echo it) a text is known by its
+ * words, and a picture or video only once the service accepted its send: one
+ * still uploading cannot be on the service yet, so it never takes the place
+ * of another.
+ */
 function isPendingCopyOf(p: ChatMessage, c: ChatMessage): boolean {
   if (hasId(p.id) || p.role !== 'user' || p.type !== c.type) return false
-  if (c.clientMessageId !== '' && p.clientMessageId === c.clientMessageId) return true
+  if (c.clientMessageId !== '' && p.clientMessageId !== '') return p.clientMessageId === c.clientMessageId
   if (c.type === 'text') return p.text.trim() !== '' && p.text.trim() === c.text.trim()
-  return p.sendStatus === 'success' || p.sendStatus === 'sending'
+  return p.sendStatus === 'success'
 }
 
 /** Index of the first pending copy of `c` in `list`, or -1. */
@@ -236,10 +243,10 @@ function pendingPositions(list: readonly ChatMessage[]): number[] {
   return out
 }
 
-function takePendingMatch(list: ChatMessage[], pending: number[], c: ChatMessage): number {
+function takePendingMatch(list: Array<ChatMessage | null>, pending: number[], c: ChatMessage): number {
   for (let k = 0; k < pending.length; k++) {
     const i = pending[k]
-    if (isPendingCopyOf(list[i], c)) {
+    if (isPendingCopyOf(list[i]!, c)) {
       pending.splice(k, 1)
       return i
     }
@@ -265,17 +272,20 @@ export function mergeMessages(current: readonly ChatMessage[], incoming: readonl
     if (!front.length) return { list: [...current], added: 0 }
     return { list: dedupeMessages([...front, ...current]), added: front.length }
   }
-  const list = [...current]
-  const pending = pendingPositions(list)
+  const list: Array<ChatMessage | null> = [...current]
+  const pending = pendingPositions(current)
   let added = 0
   // First every confirmation takes the place of its pending copy...
   const rest: ChatMessage[] = []
   for (const m of incoming) {
     if (!hasId(m.id)) continue
-    if (known.has(m.id)) continue
+    if (known.has(m.id)) {
+      retireCopy(list, pending, m)
+      continue
+    }
     const at = takePendingMatch(list, pending, m)
     if (at >= 0) {
-      list[at] = replacePending(list[at], m)
+      list[at] = replacePending(list[at]!, m)
       known.add(m.id)
       added++
     } else rest.push(m)
@@ -285,12 +295,33 @@ export function mergeMessages(current: readonly ChatMessage[], incoming: readonl
     if (known.has(m.id!)) continue
     known.add(m.id!)
     const at = takePendingMatch(list, pending, m)
-    if (at >= 0) list[at] = replacePending(list[at], m)
+    if (at >= 0) list[at] = replacePending(list[at]!, m)
     else list.push(m)
     added++
   }
+  const kept = list.filter((m): m is ChatMessage => m !== null)
   // A reply that arrives late, or an own message the service numbered after it, keeps time order.
-  return { list: dedupeMessages(orderConfirmed(list)), added }
+  return { list: dedupeMessages(orderConfirmed(kept)), added }
+}
+
+/**
+ * A confirmation for a message already shown (a list brought it first,
+ * without its client message id): the service says which send it is, so that
+ * send's pending copy goes and the shown entry carries its id. Emptied slots
+ * are null until the merge drops them.
+ */
+function retireCopy(list: Array<ChatMessage | null>, pending: number[], c: ChatMessage): void {
+  if (c.clientMessageId === '') return
+  const k = pending.findIndex((i) => list[i]?.clientMessageId === c.clientMessageId)
+  if (k < 0) return
+  const key = idKey(c.id!)
+  let shown = -1
+  for (let i = list.length - 1; i >= 0 && shown < 0; i--) if (hasId(list[i]?.id) && idKey(list[i]!.id!) === key) shown = i
+  if (shown < 0) return
+  const copy = list[pending[k]]!
+  list[shown] = { ...replacePending(copy, list[shown]!), clientMessageId: c.clientMessageId }
+  list[pending[k]] = null
+  pending.splice(k, 1)
 }
 
 const numericId = (m: ChatMessage) => (hasId(m.id) ? Number(m.id) : NaN)

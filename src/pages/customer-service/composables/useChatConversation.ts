@@ -77,8 +77,9 @@ export function createChatConversation(o: ChatConversationOptions) {
   let pushHandle: Handle | null = null
   let alive = true
   /**
-   * The newest id the service's lists (latest, new since) have brought. Polls ask from here, not from
-   * the last entry: an own message the send reply confirmed may be newer than a reply not yet fetched.
+   * The sync cursor: every message of the service from the oldest entry shown up to this id is in the
+   * conversation. Polls ask from here, not from the last entry: an own message the send reply confirmed
+   * may be newer than a reply not yet fetched. Only a list that joins what is shown moves it.
    */
   let syncedId: string | number | null = null
   function advanceSynced(incoming: ChatMessage[]): void {
@@ -87,6 +88,10 @@ export function createChatConversation(o: ChatConversationOptions) {
       if (syncedId === null || Number(m.id) > Number(syncedId)) syncedId = m.id
     }
   }
+  const oldestShown = () => messages.value.find((m) => hasMessageId(m.id))?.id ?? null
+  /** Where the next poll asks from: the cursor; before any list, the oldest confirmed entry (all after it is unknown). */
+  const cursor = () => syncedId ?? oldestShown()
+  const below = (a: unknown, b: unknown) => Number(a) < Number(b)
   /** Own messages kept from an earlier visit, read before anything overwrites them. */
   let kept = readUnsent(o.owner)
 
@@ -157,14 +162,25 @@ export function createChatConversation(o: ChatConversationOptions) {
     const data = res.data as unknown[]
     if (data.length === 0 && pendingOwn()) return
     const incoming = data.slice().reverse().map((m) => toChatMessage(m))
-    // A support reply that arrives this way ends the typing indication as a polled one does.
-    const newSupport = state.typing && incoming.some((m) => m.role === 'support' && !knows(m.id))
-    advanceSynced(incoming)
-    mergeTail(incoming)
-    if (newSupport) endTypingIndicator()
+    // The latest list is only the newest page. Merged, it must join what is shown: reach down to the
+    // cursor (else the messages between are fetched as new ones at once, and the cursor stays) and not
+    // lie wholly below the oldest entry shown (a slow reply overtaken by newer ones; history brings it).
+    const join = cursor()
+    const pageIds = incoming.filter((m) => hasMessageId(m.id)).map((m) => Number(m.id))
+    const gapAbove = join !== null && pageIds.length > 0 && below(join, Math.min(...pageIds))
+    const oldest = oldestShown()
+    const stale = oldest !== null && pageIds.length > 0 && below(Math.max(...pageIds), oldest)
+    if (!gapAbove && !stale) {
+      // A support reply that arrives this way ends the typing indication as a polled one does.
+      const newSupport = state.typing && incoming.some((m) => m.role === 'support' && !knows(m.id))
+      advanceSynced(incoming)
+      mergeTail(incoming)
+      if (newSupport) endTypingIndicator()
+    }
     setMessages(dedupeMessages(refreshKnown(messages.value, incoming)))
     loadImageMeta()
     if (incoming.length) state.hasMore = true
+    if (gapAbove) await fetchSince(join)
     if (options.fill) await fillHistory(true)
     o.view.scrollToBottom()
     if (messages.value.length === 0) {
@@ -175,8 +191,13 @@ export function createChatConversation(o: ChatConversationOptions) {
 
   async function pollNewMessages(): Promise<void> {
     if (syncedId === null && messages.value.length > 0) await refreshLatest()
-    const last = syncedId
-    if (last === null || !alive) return
+    const from = cursor()
+    if (from === null || !alive) return
+    await fetchSince(from)
+  }
+
+  /** The messages after `last` (all of them: the service does not page these), merged at the tail. */
+  async function fetchSince(last: string | number): Promise<void> {
     const nearBottom = o.view.isNearBottom()
     let res: unknown
     try {
@@ -203,7 +224,10 @@ export function createChatConversation(o: ChatConversationOptions) {
     if (!alive || !isRecord(res) || res.code !== 0) return 0
     const data = Array.isArray(res.data) ? (res.data as unknown[]) : []
     const incoming = data.slice().reverse().map((m) => toChatMessage(m))
-    if (incoming.length === 0 || incoming.every((m) => knows(m.id))) {
+    // Only the page before the current first message can say that nothing older exists: another load
+    // may have put that very page in front meanwhile.
+    const stillFirst = String(oldestShown()) === String(first.id)
+    if (stillFirst && (incoming.length === 0 || incoming.every((m) => knows(m.id)))) {
       state.hasMore = false
       state.historyState = 'finished'
       return 0

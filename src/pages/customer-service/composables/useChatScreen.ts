@@ -10,6 +10,7 @@ import { settings } from '@/config'
 import { usePlatform, type Handle } from '@/platform'
 import { onPageHide, onPageLoad, onPageReady, onPageShow, onPageUnload } from '@/platform/page-lifecycle'
 import { showAppModal } from '@/components/app-modal'
+import { useBackCloses } from '@/components/back-closes'
 import { createChatConversation, type ChatView } from './useChatConversation'
 import { askMediaPermission, isRemoteMedia, pickMedia, playableVideoUrl, type MediaSource } from './chat-media'
 import { useQualityReportUpload } from '@/utils/network-quality/report-upload'
@@ -230,6 +231,10 @@ export function useChatScreen(o: { owner: string }) {
   function closeVideo(): void {
     screen.playingVideo = ''
   }
+
+  // The back key closes the attachment menu and the video player before it leaves the chat.
+  useBackCloses(() => screen.moreOpen, () => void (screen.moreOpen = false))
+  useBackCloses(() => screen.playingVideo !== '', closeVideo)
 
   /** A tap on a failed own message offers to send it again. */
   async function offerResend(m: ChatMessage): Promise<void> {

@@ -9,6 +9,7 @@ import { bindInviteCode, fetchInviteCode } from '@/utils/growth/invite-api'
 import { buildInviteShareLink, toInviteRule } from '@/utils/growth/invite-share'
 import { failureText } from '@/utils/request'
 import { firstText, isRecord } from '@/utils/records'
+import { createOnePress } from '@/utils/one-press'
 
 function message(reply: unknown, fallback: string): string {
   return firstText(reply, ['message'], fallback)
@@ -20,7 +21,6 @@ export function useInvite() {
   const projectInfo = shallowRef<Record<string, unknown>>(readCachedProject())
   const overviewLoading = ref(false)
   const bindCode = ref('')
-  const bindingInvite = ref(false)
   const inviteRule = computed(() => toInviteRule(rawRule.value))
   const shareLink = computed(() =>
     inviteCode.value === '' ? '' : buildInviteShareLink(inviteCode.value, inviteRule.value.inviteeCouponId, projectInfo.value.name, projectInfo.value.type),
@@ -67,37 +67,40 @@ export function useInvite() {
     copyText(shareLink.value, '下载链接已复制')
   }
 
-  /** Binds the entered code; true on success. A second tap while one runs does nothing. */
-  async function submitBindInviteCode(): Promise<boolean> {
-    if (bindingInvite.value) return false
-    const { ui } = usePlatform()
-    const code = bindCode.value.trim()
-    if (code === '') {
-      ui.showToast({ title: '请输入好友邀请码', icon: 'none' })
-      return false
-    }
-    if (inviteCode.value !== '' && inviteCode.value.toLowerCase() === code.toLowerCase()) {
-      ui.showToast({ title: '不能绑定自己的邀请码', icon: 'none' })
-      return false
-    }
-    bindingInvite.value = true
-    try {
-      const reply = await bindInviteCode(code)
-      if (!isRecord(reply) || reply.code !== 0) {
-        ui.showToast({ title: message(reply, '邀请码绑定失败'), icon: 'none' })
+  /** Binds the entered code: one press, one request (a second tap while one runs does nothing). */
+  const binding = createOnePress(
+    async (): Promise<boolean> => {
+      const { ui } = usePlatform()
+      const code = bindCode.value.trim()
+      if (code === '') {
+        ui.showToast({ title: '请输入好友邀请码', icon: 'none' })
         return false
       }
-      bindCode.value = ''
-      ui.showToast({ title: '邀请码绑定成功', icon: 'none' })
-      await refreshInviteOverview()
-      return true
-    } catch (err) {
-      ui.showToast({ title: failureText(err, '邀请码绑定失败'), icon: 'none' })
-      return false
-    } finally {
-      bindingInvite.value = false
-    }
-  }
+      if (inviteCode.value !== '' && inviteCode.value.toLowerCase() === code.toLowerCase()) {
+        ui.showToast({ title: '不能绑定自己的邀请码', icon: 'none' })
+        return false
+      }
+      try {
+        const reply = await bindInviteCode(code)
+        if (!isRecord(reply) || reply.code !== 0) {
+          ui.showToast({ title: message(reply, '邀请码绑定失败'), icon: 'none' })
+          return false
+        }
+        bindCode.value = ''
+        ui.showToast({ title: '邀请码绑定成功', icon: 'none' })
+        await refreshInviteOverview()
+        return true
+      } catch (err) {
+        ui.showToast({ title: failureText(err, '邀请码绑定失败'), icon: 'none' })
+        return false
+      }
+    },
+    // The code is cleared on success, so the button is free (and disabled by the empty field).
+    { holdAfterSuccess: false },
+  )
+  const bindingInvite = binding.busy
+  /** True on success. */
+  const submitBindInviteCode = (): Promise<boolean> => binding.press()
 
   return { inviteCode, rawRule, projectInfo, overviewLoading, bindCode, bindingInvite, inviteRule, shareLink, refreshInviteOverview, copyInviteCode, copyShareLink, submitBindInviteCode }
 }

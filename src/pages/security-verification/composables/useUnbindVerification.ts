@@ -8,6 +8,7 @@ import { endedSession, failureText, isTransportFailure, shownFailureText, writeS
 import { requestUnbindCode, toBindId, unbindTerminal, UNBIND_REAUTH_TICK_KEY, UNBIND_SUCCESS_EVENT } from '@/utils/devices/terminal'
 import { useUserStore } from '@/store/user'
 import { useAppStore } from '@/store/app'
+import { createOnePress } from '@/utils/one-press'
 import { CODE_LENGTH, INVALID_BIND_TEXT, maskVerificationMobile, sanitizeVerificationCode, unbindRefusalText } from './masks'
 
 export { UNBIND_SUCCESS_EVENT }
@@ -45,8 +46,6 @@ export function useUnbindVerification() {
   const from = ref('')
   const code = ref('')
   const countdown = ref(0)
-  const requesting = ref(false)
-  const unbinding = ref(false)
   const mobile = ref('')
 
   const maskedMobile = computed(() => maskVerificationMobile(mobile.value))
@@ -110,27 +109,33 @@ export function useUnbindVerification() {
     }, 1000)
   }
 
-  async function requestCode(): Promise<void> {
-    if (countdown.value > 0 || requesting.value) return
-    if (bindId.value === 0) {
-      toast(INVALID_BIND_TEXT)
-      return
-    }
-    requesting.value = true
-    try {
-      const reply = await requestUnbindCode()
-      if (reply.code === 0) startCountdown()
-      else {
-        usePlatform().log('[unbind] code request refused', reply.code)
-        toast(typeof reply.message === 'string' && reply.message.trim() ? reply.message : CODE_REQUEST_FAILED_TEXT)
+  /** One press, one code request; the countdown then keeps the button off. */
+  const codeRequest = createOnePress(
+    async (): Promise<void> => {
+      if (bindId.value === 0) {
+        toast(INVALID_BIND_TEXT)
+        return
       }
-    } catch (err) {
-      usePlatform().log('[unbind] code request failed', failureText(err, 'unknown'))
-      // A transport failure was toasted by the service client already, and an ended session by its expiry.
-      if (!endedSession(err) && !isTransportFailure(err)) toast(shownFailureText(err, CODE_REQUEST_FAILED_TEXT))
-    } finally {
-      requesting.value = false
-    }
+      try {
+        const reply = await requestUnbindCode()
+        if (reply.code === 0) startCountdown()
+        else {
+          usePlatform().log('[unbind] code request refused', reply.code)
+          toast(typeof reply.message === 'string' && reply.message.trim() ? reply.message : CODE_REQUEST_FAILED_TEXT)
+        }
+      } catch (err) {
+        usePlatform().log('[unbind] code request failed', failureText(err, 'unknown'))
+        // A transport failure was toasted by the service client already, and an ended session by its expiry.
+        if (!endedSession(err) && !isTransportFailure(err)) toast(shownFailureText(err, CODE_REQUEST_FAILED_TEXT))
+      }
+    },
+    { holdAfterSuccess: false },
+  )
+  const requesting = codeRequest.busy
+
+  async function requestCode(): Promise<void> {
+    if (countdown.value > 0) return
+    await codeRequest.press()
   }
 
   function announce(tick: number): void {
@@ -156,29 +161,26 @@ export function useUnbindVerification() {
     }
   }
 
-  async function confirm(): Promise<void> {
-    if (unbinding.value) return
+  // The screen stays busy after a success until it leaves, so a second tap cannot unbind again.
+  const confirmation = createOnePress(async (): Promise<boolean> => {
     if (bindId.value === 0) {
       toast(INVALID_BIND_TEXT)
-      return
+      return false
     }
     if (code.value.length !== CODE_LENGTH) {
       toast('请输入4位验证码')
-      return
+      return false
     }
-    unbinding.value = true
     let reply
     try {
       reply = await unbindTerminal(bindId.value, code.value)
     } catch (err) {
-      unbinding.value = false
       if (!endedSession(err)) toast('解绑失败，请稍后重试')
-      return
+      return false
     }
     if (reply.code !== 0) {
-      unbinding.value = false
       toast(unbindRefusalText(reply.code, reply.message))
-      return
+      return false
     }
     const data = reply.data as { token?: unknown } | null | undefined
     const token = typeof data === 'object' && data !== null && typeof data.token === 'string' ? data.token.trim() : ''
@@ -186,10 +188,15 @@ export function useUnbindVerification() {
       writeStoredToken(token)
       useUserStore().setToken(token)
     }
-    // The screen stays busy until it leaves, so a second tap cannot unbind again.
     // The unbind is done even when the screen went meanwhile: the rest of the app still hears of it.
     announce(Date.now())
     later(LEAVE_DELAY_MS, leave)
+    return true
+  })
+  const unbinding = confirmation.busy
+
+  async function confirm(): Promise<void> {
+    await confirmation.press()
   }
 
   onScopeDispose(stop)

@@ -7,7 +7,7 @@ import { usePlatform } from '@/platform'
 import { showAppModal } from '@/components/app-modal'
 import { useUserStore, USER_INFO_KEY } from '@/store/user'
 import { AUTH_KEY, clearStoredToken } from '@/utils/request'
-import { clearLocationHeaders } from '@/utils/location'
+import { clearLocationHeaders } from '@/utils/connection/location'
 import { CHAT_LOCAL_KEY } from '@/pages/customer-service/composables/chat-local'
 
 export const LOGIN_PAGE = '/pages/index/index'
