@@ -61,15 +61,28 @@ test('(5) a user under three days sees the data-warning popup and pays from it',
   const [order] = await ordersOf(page.request, MOBILE)
   expect(order).toMatchObject({ state: 'FINISHED', price: 1990 })
 
-  // Two packages now: the remaining time opens their list, each with its period.
+  // The bought month shows at once: the two packages run side by side and the card reads the later end.
+  await expect.poll(() => homeRemaining(page), { timeout: 10000 }).toBe('29天')
   await expect(phoneApp(page).getByTestId('figure-remaining-help')).toBeVisible({ timeout: 10000 })
   await phoneApp(page).getByTestId('figure-remaining').click()
   const rows = phoneApp(page).getByTestId('package-row')
   await expect(rows).toHaveCount(2)
-  await expect(rows.nth(0)).toContainText('使用中')
-  await expect(rows.nth(1).getByTestId('package-row-period')).toHaveText(/^有效期：\d{4}-\d{2}-\d{2}至\d{4}-\d{2}-\d{2}$/)
+  // Each package with its own speed and expiry, both in use.
+  await expect(rows.nth(0)).toContainText('标准版')
+  await expect(rows.nth(1)).toContainText('高级版')
+  for (const i of [0, 1]) {
+    await expect(rows.nth(i)).toContainText('使用中')
+    await expect(rows.nth(i).getByTestId('package-row-period')).toHaveText(/^有效期至：\d{4}-\d{2}-\d{2}$/)
+  }
   await phoneApp(page).screenshot({ path: `${SHOTS}/home-package-list-375.png` })
   await expectAccessible(page, `selling home-package-list-375`)
+
+  // After a restart the warning does not sell the month again.
+  await openPhone(page, { fresh: false })
+  await expect(page.getByTestId('home-connection')).toHaveAttribute('data-status', 'secure', { timeout: 20000 })
+  await expect.poll(() => homeRemaining(page), { timeout: 10000 }).toBe('29天')
+  await page.waitForTimeout(2000)
+  await expect(popup).toBeHidden()
 })
 
 test('(8) the purchase records and the coupon list show the seeded data and page on', async ({ page }) => {
