@@ -112,6 +112,11 @@ test('(8) the purchase records and the coupon list show the seeded data and page
   await expect(cards.nth(1).getByTestId('coupon-amount')).toHaveText('8.5折')
   await expect(cards.nth(2).getByTestId('coupon-amount')).toHaveText('9折')
   await expect(cards.nth(3).getByTestId('coupon-desc')).toHaveText('限30天套餐可用')
+  // A coupon of a type the app does not price is no "¥5 现金抵用券" and cannot be used.
+  await expect(cards.nth(4)).toContainText('体验礼券')
+  await expect(cards.nth(4).getByTestId('coupon-amount')).toHaveText('--')
+  await expect(cards.nth(4).getByTestId('coupon-desc')).toHaveText('暂不支持该类型优惠券')
+  await expect(cards.nth(4).getByTestId('coupon-use')).toBeDisabled()
   await expect(toast(page)).toHaveCount(0, { timeout: 5000 })
   await phoneApp(page).screenshot({ path: `${SHOTS}/coupons-375.png` })
   await expectAccessible(page, `selling coupons-375`)

@@ -94,6 +94,16 @@ describe('orders', () => {
     expect(ms(after[0].expiredAt) - ms(before[0].expiredAt)).toBe(30 * 86_400_000)
   })
 
+  it('makes the order at full price without a coupon that lowers nothing, and the coupon stays', async () => {
+    const token = await w.login('13800000001')
+    const gift = (await w.call({ url: COUPONS, token, json: {} })).json().data.find((c: { type: string }) => c.type === 'GIFT')
+    const created = (await w.call({ url: CREATE, token, json: { productId: 11, paymentType: 1, couponMemberId: gift.id } })).json()
+    expect(created.code).toBe(0)
+    expect(created.data).toContain('total_amount=9.90')
+    expect((await pay('alipay', created.data)).json().code).toBe(0)
+    expect((await w.call({ url: COUPONS, token, json: {} })).json().data.map((c: { id: number }) => c.id)).toContain(gift.id)
+  })
+
   it.each([
     [{ productId: 13, paymentType: 2 }, 10004],
     [{ productId: 13, paymentType: 0, couponMemberId: 99999 }, 12002],

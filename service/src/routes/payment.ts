@@ -5,7 +5,7 @@ import { ok } from '../errors'
 import { requireUser } from '../accounts'
 import { findCampusLink } from '../campus'
 import { formatYuanText, PAY_FAIL, PAYMENT_SETTINGS } from '../payment-settings'
-import { couponFits, couponJson, createOrderRow, orderJson, productJson, projectProducts, usableCoupons, type CouponRow, type OrderRow } from '../orders'
+import { couponFits, couponJson, couponLowers, createOrderRow, orderJson, productJson, projectProducts, usableCoupons, type CouponRow, type OrderRow } from '../orders'
 import { openCampusAccess, recordTemporaryPass, temporaryPassesToday } from '../internet'
 
 const ID = { anyOf: [{ type: 'integer', minimum: 0 }, { type: 'string', pattern: '^\\d{1,12}$' }] } as const
@@ -87,6 +87,8 @@ export function paymentRoutes(state: ServiceState) {
         if (body.couponMemberId !== undefined) {
           coupon = usableCoupons(db, user.id, now).find((c) => String(c.id) === String(body.couponMemberId))
           if (!coupon || !couponFits(coupon, product)) return PAY_FAIL.couponUnusable
+          // A coupon that takes nothing off stays with the user: the order is made at the full price without it.
+          if (!couponLowers(coupon, product)) coupon = undefined
         }
         const order = createOrderRow(db, user, product, coupon, body.paymentType, now)
         return ok(paymentOrderInfo(order, now))
