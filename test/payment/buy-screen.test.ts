@@ -165,7 +165,7 @@ describe('the buy screen', () => {
     expect(mem().ctl.http.requests.length).toBe(asked)
   })
 
-  it('an Alipay failure that is not a cancel, after the app came back, shows and reports nothing', async () => {
+  it('an Alipay failure that is not a cancel, after the app came back, ends in its message once the order is found unpaid', async () => {
     mem().ctl.external.installed.add('com.eg.android.AlipayGphone')
     const buy = await open()
     buy.state.payType = 'alipay'
@@ -177,8 +177,8 @@ describe('the buy screen', () => {
     reject({ resultStatus: 4000, memo: '系统繁忙' })
     await vi.advanceTimersByTimeAsync(10_000)
     await paying
-    expect(mem().ctl.ui.toasts).toHaveLength(0)
-    expect(mem().ctl.stats.reportedEvents).toHaveLength(0)
+    expect(mem().ctl.ui.toasts.map((t) => t.title)).toEqual(['支付失败，请稍后重试'])
+    expect(mem().ctl.stats.reportedEvents.map((e) => e.name)).toEqual(['app_pay_fail'])
     expect(buy.seller.state.busy).toBe(false)
   })
 

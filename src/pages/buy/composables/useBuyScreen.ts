@@ -13,7 +13,6 @@ import type { PayType } from '@/utils/payment'
 import { deviceCount, otherProducts, packageCardView, recommendedProduct, safetyTip } from './buy-view'
 
 export const SUCCESS_PAGE = '/pages/buy/success'
-export const ALIPAY_SETTLE_MS = 300
 
 const hasId = (p: Product | undefined) => !!p && p.id !== undefined && p.id !== null && p.id !== ''
 
@@ -128,11 +127,6 @@ export function useBuyScreen(o: { active: () => boolean }) {
       failureText: (err) => {
         const e = (err ?? {}) as { msg?: unknown; message?: unknown }
         return (typeof e.msg === 'string' && e.msg) || (typeof e.message === 'string' && e.message) || '支付失败，请稍后重试'
-      },
-      dropFailure: async (attempt, _err, cancelled) => {
-        if (payType !== 'alipay' || cancelled) return false
-        await new Promise((r) => setTimeout(r, ALIPAY_SETTLE_MS))
-        return seller.state.foregroundAttempt === attempt
       },
       onSuccess: (pending) => {
         if (shown || disposed) return
