@@ -123,6 +123,17 @@ describe('orders', () => {
     expect(first.elements[0].createdAt > second.elements[1].createdAt).toBe(true)
     expect((await w.call({ url: LIST + '?pageNumber=0', token, json: {} })).json().code).toBe(10004)
   })
+
+  it.each([
+    ['100, the count of the user screen', '100', 0],
+    ['above 100', '101', 10004],
+    ['0', '0', 10004],
+  ])('takes a page size of %s', async (_label, size, code) => {
+    const token = await w.login('13800000001')
+    const res = await w.call({ url: LIST + '?pageNumber=1&pageSize=' + size, token, json: {} })
+    expect(res.json().code).toBe(code)
+    if (code === 0) expect(res.json().data).toMatchObject({ pageSize: 100, totalSize: 12, totalPage: 1 })
+  })
 })
 
 describe('campus access and the public internet', () => {

@@ -102,7 +102,7 @@ export function paymentRoutes(state: ServiceState) {
           querystring: {
             type: 'object',
             // Query values arrive as text.
-            properties: { pageNumber: { type: 'string', pattern: '^[1-9]\\d{0,5}$' }, pageSize: { type: 'string', pattern: '^([1-9]|[1-4]\\d|50)$' } },
+            properties: { pageNumber: { type: 'string', pattern: '^[1-9]\\d{0,5}$' }, pageSize: { type: 'string', pattern: '^([1-9]|[1-9]\\d|100)$' } },
           },
         },
       },
