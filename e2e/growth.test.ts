@@ -159,7 +159,7 @@ test('a web page is logged in from the home header scan; an expired code says so
   await expect(phoneApp(page).getByText('项目：Virelo 示范大学')).toBeVisible()
   await confirmModal(page, '授权登录')
   await expect(toast(page, '授权登录成功')).toBeVisible()
-  await expect(web.getByTestId('web-login-state')).toHaveText(/logged in/)
+  await expect(web.getByTestId('web-login-state')).toHaveText('已登录')
 
   await web.getByTestId('web-login-state').page().reload()
   await expect(web.getByTestId('web-login-state')).toHaveText('等待扫码')
