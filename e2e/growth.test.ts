@@ -200,10 +200,13 @@ test('a duration card adds its time on the home tab; each refusal shows its mess
   await expect(cardNo).toHaveValue('MV26000001')
   await password.fill('VIRELO-3DAY')
   await screen.getByTestId('redeem-submit').dblclick()
-  await expect(toast(page, /兑换成功/)).toBeVisible()
+  await expect(toast(page, '兑换成功，已充入3天')).toBeVisible()
   await expect(cardNo).toHaveValue('')
   await expect(screen.getByTestId('redeem-row')).toHaveCount(1)
-  await expect(screen.getByTestId('redeem-row')).toContainText('+4320min')
+  // Days and hours, and the state in Chinese.
+  await expect(screen.getByTestId('redeem-row-time')).toHaveText('+3天')
+  await expect(screen.getByTestId('redeem-row')).toContainText('兑换成功')
+  await expect(screen.getByTestId('redeem-row')).not.toContainText(/min|SUCCESS/)
 
   // The next start of the app finds the time and opens access.
   await page.reload()
