@@ -8,7 +8,7 @@ import { expect, test } from '@playwright/test'
 import { phoneApp } from './support/app'
 import { expectAccessible } from './support/a11y'
 import { setPaymentAppInstalled, setPaymentOutcome } from './support/panel'
-import { finishSheet, homeRemaining, onCampus, openBuyTab, ordersOf, SHOTS, toast } from './support/shop'
+import { adminCall, buyTab, finishSheet, homeRemaining, onCampus, openBuyTab, ordersOf, SHOTS, toast } from './support/shop'
 
 const MOBILE = '13800000001'
 
@@ -88,6 +88,19 @@ test('an Alipay failure ends in its message once the order is found unpaid', asy
   await expect(toast(page)).toHaveText('支付失败，请稍后重试', { timeout: 10000 })
   await expect(buy.pay).toHaveText('立即支付')
   await expect(buy.lookup).toBeHidden()
+})
+
+test('a package list that fails to load says so and loads again on 重试', async ({ page }) => {
+  await onCampus(page, MOBILE)
+  await adminCall(page.request, 'POST', '/faults', { route: '/ws/app/v2/product.json', status: 500 })
+  await phoneApp(page).getByTestId('tab-buy').click()
+  const failed = phoneApp(page).getByTestId('buy-load-failed')
+  await expect(failed).toContainText('套餐加载失败，请稍后重试')
+  await expect(phoneApp(page).getByTestId('buy-empty')).toHaveCount(0)
+  await adminCall(page.request, 'DELETE', '/faults')
+  await failed.getByRole('button', { name: '重试' }).click()
+  await expect(buyTab(page).cards.first()).toBeVisible()
+  await expect(failed).toHaveCount(0)
 })
 
 test('(3) payment app not installed: its message, no order created', async ({ page }) => {
