@@ -6,7 +6,7 @@
 import { mkdirSync } from 'node:fs'
 import { expect, test } from '@playwright/test'
 import { openPhone, phoneApp } from './support/app'
-import { PANEL, pressBackKey, setPaymentOutcome } from './support/panel'
+import { PANEL, PHONE, pressBackKey, setPaymentOutcome } from './support/panel'
 import { adminCall, finishSheet, homeRemaining, onCampus, openAppPage, openBuyTab, ordersOf, SHOTS, toast } from './support/shop'
 import { expectAccessible } from './support/a11y'
 
@@ -53,6 +53,23 @@ test('(5) a user under three days sees the data-warning popup and pays from it',
   await phoneApp(page).screenshot({ path: `${SHOTS}/home-data-warning-375.png` })
   await expectAccessible(page, `selling home-data-warning-375`)
 
+  // The first back closes the popup; the app stays in the foreground.
+  await pressBackKey(page)
+  await expect(popup).toBeHidden()
+  await expect(page.getByTestId(PHONE.launcher)).toHaveCount(0)
+  await expect(page.getByTestId('home-screen')).toBeVisible()
+  // Offered again at the next start.
+  await openPhone(page, { fresh: false })
+  await expect(popup).toBeVisible({ timeout: 20000 })
+
+  // The back key in the payment sheet leaves it as a cancel.
+  await phoneApp(page).getByTestId('data-warning-pay').click()
+  await expect(page.getByTestId(PHONE.paymentSheet)).toBeVisible()
+  await pressBackKey(page)
+  await expect(page.getByTestId(PHONE.paymentSheet)).toHaveCount(0)
+  await expect(toast(page)).toHaveText('已取消支付', { timeout: 3000 })
+  await expect(popup).toBeVisible()
+
   await setPaymentOutcome(page, 'pay')
   await phoneApp(page).getByTestId('data-warning-pay').click()
   await finishSheet(page, '微信支付')
@@ -76,6 +93,9 @@ test('(5) a user under three days sees the data-warning popup and pays from it',
   }
   await phoneApp(page).screenshot({ path: `${SHOTS}/home-package-list-375.png` })
   await expectAccessible(page, `selling home-package-list-375`)
+  await pressBackKey(page)
+  await expect(phoneApp(page).getByTestId('package-list-popup')).toHaveCount(0)
+  await expect(page.getByTestId(PHONE.launcher)).toHaveCount(0)
 
   // After a restart the warning does not sell the month again.
   await openPhone(page, { fresh: false })

@@ -107,6 +107,13 @@ export function createWebPlatform(o: { pages: PageDef[]; morePages?: () => Promi
       const q = new URLSearchParams(top.query).toString()
       return location.pathname + location.search + '#/' + top.route + (q ? '?' + q : '')
     },
+    // The back key leaves a payment, settings or web sheet of the phone first, as on a phone (a payment so left is a cancel).
+    onBackKey: () => {
+      const kind = systemUi.state.sheet?.kind
+      if (kind !== 'payment' && kind !== 'settings' && kind !== 'webview' && kind !== 'preview') return false
+      systemUi.close('back')
+      return true
+    },
   })
   window.addEventListener('popstate', (e) => historySync.onPopState(e.state))
 
