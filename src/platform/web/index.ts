@@ -17,7 +17,7 @@ import { createHistorySync } from './history-sync'
 import type { LinkDecision } from './http'
 import { lazyHttp } from './lazy-http'
 import { createSimPhone, PAYMENT_APP_PACKAGES, pushLog, type SimPaymentApp, type SimPhoneState } from './sim/state'
-import { createForegroundTracker, createSimSystemUi, type SettingsTopic, type SimSystemUi } from './sim/system-ui'
+import { createForegroundTracker, createSimSystemUi, handOffSheet, type SettingsTopic, type SimSystemUi } from './sim/system-ui'
 import { createSimWifiPlugin, linkHeaders } from './sim/wifi'
 import { createWebStorage } from './storage'
 
@@ -107,10 +107,10 @@ export function createWebPlatform(o: { pages: PageDef[]; morePages?: () => Promi
       const q = new URLSearchParams(top.query).toString()
       return location.pathname + location.search + '#/' + top.route + (q ? '?' + q : '')
     },
-    // The back key leaves a payment, settings or web sheet of the phone first, as on a phone (a payment so left is a cancel).
+    // The back key leaves a payment, settings, web or other app's sheet of the phone first, as on a phone (a payment so left is a cancel).
     onBackKey: () => {
       const kind = systemUi.state.sheet?.kind
-      if (kind !== 'payment' && kind !== 'settings' && kind !== 'webview' && kind !== 'preview') return false
+      if (kind !== 'payment' && kind !== 'settings' && kind !== 'webview' && kind !== 'preview' && kind !== 'handOff') return false
       systemUi.close('back')
       return true
     },
@@ -258,6 +258,9 @@ export function createWebPlatform(o: { pages: PageDef[]; morePages?: () => Promi
       canOpenUrl: () => true,
       openUrl: (url) => {
         pushLog(phone.handOffs, { kind: 'openUrl', detail: String(url), at: Date.now() })
+        // The dialer and the app market come over the app, which goes to the background until the user is back.
+        const other = handOffSheet(String(url))
+        if (other) void leaveForSheet(() => systemUi.open(other))
         return Promise.resolve()
       },
       isAppInstalled: (q) => {

@@ -10,6 +10,8 @@ export type SimSheet =
   | { kind: 'preview'; url: string }
   | { kind: 'installer'; name: string; version: string }
   | { kind: 'consent'; stage: 'first' | 'second' }
+  /** Another app of the phone opened by a link: the dialer (tel:) or the maker's app market (market:). */
+  | { kind: 'handOff'; app: 'dialer' | 'market'; target: string }
 
 export interface SimPrompt {
   text: string
@@ -94,4 +96,12 @@ export function createForegroundTracker(onChange: (foreground: boolean) => void)
       return reasons.size === 0
     },
   }
+}
+
+/** The phone app a link opens over this one, with what it shows; null for links the phone only notes. */
+export function handOffSheet(url: string): Extract<SimSheet, { kind: 'handOff' }> | null {
+  const m = /^(tel|market):(?:\/\/)?(.*)$/i.exec(url.trim())
+  if (!m) return null
+  const target = m[1].toLowerCase() === 'tel' ? m[2].replace(/[^\d+#*]/g, '') : m[2]
+  return { kind: 'handOff', app: m[1].toLowerCase() === 'tel' ? 'dialer' : 'market', target }
 }
