@@ -8,7 +8,7 @@ import { expect, test } from '@playwright/test'
 import { phoneApp } from './support/app'
 import { expectAccessible } from './support/a11y'
 import { setPaymentAppInstalled, setPaymentOutcome } from './support/panel'
-import { finishSheet, homeRemaining, onCampus, openBuyTab, ordersOf, SHOTS, toast } from './support/shop'
+import { adminCall, buyTab, finishSheet, homeRemaining, onCampus, openBuyTab, ordersOf, SHOTS, toast } from './support/shop'
 
 const MOBILE = '13800000001'
 
@@ -58,13 +58,10 @@ test('(2) Alipay cancelled in the sheet: a cancel message, no order paid, the bu
   await setPaymentOutcome(page, 'cancel')
   await buy.pay.click()
   await finishSheet(page, '支付宝')
-  // The app first asks the service whether the order was paid after all.
-  await expect(buy.lookup).toBeVisible()
-  await expect(buy.lookup).toContainText('我已支付，重新查询')
-  await phoneApp(page).screenshot({ path: `${SHOTS}/buy-lookup.png` })
-  await expectAccessible(page, `buy buy-lookup`)
-  await expect(toast(page)).toHaveText('已取消支付', { timeout: 10000 })
+  // The cancel says so at once; whether the order was paid after all is asked quietly behind it.
+  await expect(toast(page)).toHaveText('已取消支付', { timeout: 1500 })
   await expect(buy.pay).toHaveText('立即支付')
+  await expect(buy.lookup).toBeHidden()
   const orders = await ordersOf(page.request, MOBILE)
   expect(orders.filter((o) => o.state !== 'CREATED')).toHaveLength(12)
   expect(orders.filter((o) => o.state === 'CREATED')).toHaveLength(1)
@@ -74,6 +71,36 @@ test('(2) Alipay cancelled in the sheet: a cancel message, no order paid, the bu
   await buy.pay.click()
   await finishSheet(page, '支付宝')
   await expect(phoneApp(page).getByTestId('pay-success-pay-type')).toHaveText('支付宝')
+})
+
+test('an Alipay failure ends in its message once the order is found unpaid', async ({ page }) => {
+  await onCampus(page, MOBILE)
+  const buy = await openBuyTab(page)
+  await buy.payWith('alipay').click()
+  await setPaymentOutcome(page, 'fail')
+  await buy.pay.click()
+  await finishSheet(page, '支付宝')
+  // The wallet's failure is checked against the order list first.
+  await expect(buy.lookup).toBeVisible()
+  await expect(buy.lookup).toContainText('我已支付，重新查询')
+  await phoneApp(page).screenshot({ path: `${SHOTS}/buy-lookup.png` })
+  await expectAccessible(page, `buy buy-lookup`)
+  await expect(toast(page)).toHaveText('支付失败，请稍后重试', { timeout: 10000 })
+  await expect(buy.pay).toHaveText('立即支付')
+  await expect(buy.lookup).toBeHidden()
+})
+
+test('a package list that fails to load says so and loads again on 重试', async ({ page }) => {
+  await onCampus(page, MOBILE)
+  await adminCall(page.request, 'POST', '/faults', { route: '/ws/app/v2/product.json', status: 500 })
+  await phoneApp(page).getByTestId('tab-buy').click()
+  const failed = phoneApp(page).getByTestId('buy-load-failed')
+  await expect(failed).toContainText('套餐加载失败，请稍后重试')
+  await expect(phoneApp(page).getByTestId('buy-empty')).toHaveCount(0)
+  await adminCall(page.request, 'DELETE', '/faults')
+  await failed.getByRole('button', { name: '重试' }).click()
+  await expect(buyTab(page).cards.first()).toBeVisible()
+  await expect(failed).toHaveCount(0)
 })
 
 test('(3) payment app not installed: its message, no order created', async ({ page }) => {

@@ -160,7 +160,7 @@ test('a web page is logged in from the home header scan; an expired code says so
   await expect(phoneApp(page).getByText('项目：Virelo 示范大学')).toBeVisible()
   await confirmModal(page, '授权登录')
   await expect(toast(page, '授权登录成功')).toBeVisible()
-  await expect(web.getByTestId('web-login-state')).toHaveText(/logged in/)
+  await expect(web.getByTestId('web-login-state')).toHaveText('已登录')
 
   await web.getByTestId('web-login-state').page().reload()
   await expect(web.getByTestId('web-login-state')).toHaveText('等待扫码')
@@ -201,10 +201,13 @@ test('a duration card adds its time on the home tab; each refusal shows its mess
   await expect(cardNo).toHaveValue('MV26000001')
   await password.fill('VIRELO-3DAY')
   await screen.getByTestId('redeem-submit').dblclick()
-  await expect(toast(page, /兑换成功/)).toBeVisible()
+  await expect(toast(page, '兑换成功，已充入3天')).toBeVisible()
   await expect(cardNo).toHaveValue('')
   await expect(screen.getByTestId('redeem-row')).toHaveCount(1)
-  await expect(screen.getByTestId('redeem-row')).toContainText('+4320min')
+  // Days and hours, and the state in Chinese.
+  await expect(screen.getByTestId('redeem-row-time')).toHaveText('+3天')
+  await expect(screen.getByTestId('redeem-row')).toContainText('兑换成功')
+  await expect(screen.getByTestId('redeem-row')).not.toContainText(/min|SUCCESS/)
 
   // The next start of the app finds the time and opens access.
   await page.reload()

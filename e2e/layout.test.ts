@@ -76,3 +76,47 @@ test('device limit: names and MACs wrap as whole words, and the login time keeps
     if (await button.count()) expect(overlap(await box(time), await box(button))).toBe(false)
   }
 })
+
+/** Whether an element's text is drawn whole: nothing cut by an ellipsis or hidden past its box. */
+const whole = (l: Locator) =>
+  l.evaluate((el) => {
+    const s = getComputedStyle(el)
+    const cut = s.textOverflow === 'ellipsis' && s.overflow !== 'visible' && el.scrollWidth > el.clientWidth
+    return !cut && el.scrollWidth <= el.clientWidth + 1
+  })
+
+/** Whether an element's text stands on one line. */
+const oneLine = (l: Locator) =>
+  l.evaluate((el) => {
+    const range = document.createRange()
+    range.selectNodeContents(el)
+    const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)))
+    return tops.size === 1
+  })
+
+test('narrow screens show their texts whole: the home entries, the invite code row, work order numbers and login times', async ({ page }) => {
+  await freshPhoneLoggedIn(page, '13800000001')
+  await narrowPhone(page)
+  const app = phoneApp(page)
+  const service = app.getByTestId('home-entry-service').locator('small')
+  await expect(service).toHaveText('遇到问题，咨询客服')
+  expect(await whole(service)).toBe(true)
+
+  const open = (url: string) => page.evaluate((u) => (window as unknown as { __marvaneDev: { platform: { navigation: { navigateTo(u: string): Promise<void> } } } }).__marvaneDev.platform.navigation.navigateTo(u), url)
+  await open('/pages/invite/invite')
+  await expect(app.locator('.code-label')).toHaveText('邀请码：')
+  expect(await oneLine(app.locator('.code-label'))).toBe(true)
+  expect(await oneLine(app.getByTestId('invite-copy'))).toBe(true)
+  await page.goBack()
+
+  await open('/pages/work-order/work-order')
+  const numbers = app.locator('.card__top strong')
+  await expect(numbers.first()).toContainText('工单号:GD')
+  for (const n of await numbers.all()) expect(await whole(n)).toBe(true)
+  await page.goBack()
+
+  await open('/pages/my-device/my-device')
+  const times = app.locator('.entry-time')
+  await expect(times.first()).toContainText('最后登录时间：')
+  for (const t of await times.all()) expect(await whole(t)).toBe(true)
+})

@@ -4,8 +4,8 @@
  * the landing on the home tab.
  */
 import { expect, test } from '@playwright/test'
-import { adminCall, loginScreen, openPhone, phoneApp, storedValue } from './support/app'
-import { latestSmsCode } from './support/panel'
+import { adminCall, loginAs, loginScreen, openPhone, phoneApp, storedValue } from './support/app'
+import { latestSmsCode, setLocationPermission, setWifi } from './support/panel'
 import { expectAccessible } from './support/a11y'
 
 const ARTIFACTS = 'e2e/artifacts'
@@ -104,3 +104,18 @@ test('a number pasted with separators is kept whole and gets its code', async ({
   expect(await latestSmsCode(page, MOBILE)).toMatch(/^\d{4}$/)
 })
 
+
+test('a card user logging in on another project\'s campus Wi-Fi is asked to switch to the account\'s own project', async ({ page }) => {
+  await openPhone(page)
+  await setLocationPermission(page, 'granted')
+  await setWifi(page, 'official')
+  // The login screen has learnt the campus Wi-Fi's project before the login.
+  await expect(loginScreen(page).root).toBeVisible()
+  await expect.poll(() => storedValue(page, 'auth'), { timeout: 10000 }).toBeTruthy()
+  await loginAs(page, '13800000003')
+  const card = phoneApp(page).locator('[data-test="modal-card"]')
+  await expect(card).toContainText('切换项目', { timeout: 15000 })
+  await expect(card).toContainText('Virelo 工业园')
+  await card.getByRole('button', { name: '确定' }).click()
+  await expect(phoneApp(page).getByTestId('tab-bar').locator('[data-testid^="tab-"]')).toHaveText(['首页', '权益', '我的'])
+})

@@ -23,12 +23,19 @@ for (const c of cases) {
   })
 }
 
-test('the user tab is selected by a tap and the home pane keeps its state', async ({ page }) => {
+test('the user tab is selected by a tap, counts the rights gained, and the home pane keeps its state', async ({ page }) => {
   await onHomeWithoutWifi(page, '13800000001')
   await setWifi(page, 'official')
   await expect(homeCard(page)).toHaveAttribute('data-status', 'secure', { timeout: 15000 })
+  const orderLists: number[] = []
+  page.on('response', (r) => {
+    if (r.url().includes('/order/list.json')) orderLists.push(r.status())
+  })
   await phoneApp(page).getByTestId('tab-user').click()
   await expect(page.getByTestId('home-screen')).toBeHidden()
+  // 累计权益 counts the twelve paid orders (3 × (7 + 30 + 30 + 90) days) in one request.
+  await expect(phoneApp(page).getByTestId('user-rights-days')).toHaveText('471天')
+  expect(orderLists).toEqual([200])
   await phoneApp(page).getByTestId('tab-home').click()
   await expect(homeCard(page)).toHaveAttribute('data-status', 'secure')
 })

@@ -74,6 +74,11 @@ test('a lossy internet side: the grade falls, the verdict names the internet, an
   await expect(app.getByTestId('network-check-baidu')).toHaveAttribute('data-status', 'warning')
   await expect(app.getByTestId('network-verdict')).toHaveAttribute('data-kind', 'internet')
   await expect(app.getByTestId('network-verdict')).toContainText('互联网')
+  // The same rule in the same words on the screen and in the report.
+  await expect(app.getByTestId('network-check-baidu')).toContainText('参考阈值 ≥20% / 平均≥200ms')
+  // The badge's text is dark on a light pill; its state shows in the dot.
+  await expect(app.getByTestId('network-check-badge')).toHaveText('检测完成')
+  expect(await app.getByTestId('network-check-badge').evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el).backgroundColor])).toEqual(['rgb(29, 33, 41)', 'rgb(242, 243, 245)'])
   await expectAccessible(page, 'network test poor')
 
   // The tap hands the report to the chat, which sends it as the user's first message: read it as it reached the desk.
@@ -89,6 +94,10 @@ test('a lossy internet side: the grade falls, the verdict names the internet, an
   expect(report).toContain('综合结论：差（评分 35）')
   expect(report).toContain('初步判断：问题可能在校园网以外的互联网')
   expect(report).toContain('网络名称：Virelo-Campus')
+  expect(report).toContain('异常判定参考：丢包率≥20% 或 平均延迟≥200ms')
+  expect(report).toMatch(/百度 ping 统计\(www\.baidu\.com\)：丢包 [\d.]+%，平均延迟 [\d.]+ ms，最差延迟 [\d.]+ ms/)
+  // No raw words of the plugin ("done").
+  expect(report).not.toMatch(/插件\/提示信息：done/)
   const auth = (await storedValue(page, 'auth')) as string
   const token = (await storedValue(page, 'token')) as string
   expect(auth.length).toBeGreaterThan(8)

@@ -188,6 +188,18 @@ test('a payment hands off to the payment app sheet and the app comes back to the
   expect(missing).toBe('requestPayment:fail app not installed')
 })
 
+test('a dial link opens the phone\'s dialer over the app and the panel notes the hand-off; back returns to the app', async ({ page }) => {
+  await page.evaluate(() => (window as unknown as Hooked).__marvaneDev.platform.external.openUrl('tel:10086'))
+  const dialer = page.getByTestId('sim-hand-off-dialer')
+  await expect(dialer).toContainText('拨号')
+  await expect(dialer).toContainText('10086')
+  await expect(page.getByTestId(PANEL.handOffs)).toContainText('tel:10086')
+  await pressBackKey(page)
+  await expect(dialer).toHaveCount(0)
+  await expect(page.getByTestId(PANEL.appState)).toHaveAttribute('data-state', 'foreground')
+  await expect(page.getByTestId(PHONE.launcher)).toHaveCount(0)
+})
+
 test('screenshots of the page and of the phone alone', async ({ page }) => {
   mkdirSync('e2e/artifacts', { recursive: true })
   await page.waitForTimeout(1500)

@@ -6,7 +6,7 @@
 import { mkdirSync } from 'node:fs'
 import { expect, test } from '@playwright/test'
 import { openPhone, phoneApp } from './support/app'
-import { PANEL, pressBackKey, setPaymentOutcome } from './support/panel'
+import { PANEL, PHONE, pressBackKey, setPaymentOutcome } from './support/panel'
 import { adminCall, finishSheet, homeRemaining, onCampus, openAppPage, openBuyTab, ordersOf, SHOTS, toast } from './support/shop'
 import { expectAccessible } from './support/a11y'
 
@@ -53,6 +53,23 @@ test('(5) a user under three days sees the data-warning popup and pays from it',
   await phoneApp(page).screenshot({ path: `${SHOTS}/home-data-warning-375.png` })
   await expectAccessible(page, `selling home-data-warning-375`)
 
+  // The first back closes the popup; the app stays in the foreground.
+  await pressBackKey(page)
+  await expect(popup).toBeHidden()
+  await expect(page.getByTestId(PHONE.launcher)).toHaveCount(0)
+  await expect(page.getByTestId('home-screen')).toBeVisible()
+  // Offered again at the next start.
+  await openPhone(page, { fresh: false })
+  await expect(popup).toBeVisible({ timeout: 20000 })
+
+  // The back key in the payment sheet leaves it as a cancel.
+  await phoneApp(page).getByTestId('data-warning-pay').click()
+  await expect(page.getByTestId(PHONE.paymentSheet)).toBeVisible()
+  await pressBackKey(page)
+  await expect(page.getByTestId(PHONE.paymentSheet)).toHaveCount(0)
+  await expect(toast(page)).toHaveText('已取消支付', { timeout: 3000 })
+  await expect(popup).toBeVisible()
+
   await setPaymentOutcome(page, 'pay')
   await phoneApp(page).getByTestId('data-warning-pay').click()
   await finishSheet(page, '微信支付')
@@ -61,15 +78,31 @@ test('(5) a user under three days sees the data-warning popup and pays from it',
   const [order] = await ordersOf(page.request, MOBILE)
   expect(order).toMatchObject({ state: 'FINISHED', price: 1990 })
 
-  // Two packages now: the remaining time opens their list, each with its period.
+  // The bought month shows at once: the two packages run side by side and the card reads the later end.
+  await expect.poll(() => homeRemaining(page), { timeout: 10000 }).toBe('29天')
   await expect(phoneApp(page).getByTestId('figure-remaining-help')).toBeVisible({ timeout: 10000 })
   await phoneApp(page).getByTestId('figure-remaining').click()
   const rows = phoneApp(page).getByTestId('package-row')
   await expect(rows).toHaveCount(2)
-  await expect(rows.nth(0)).toContainText('使用中')
-  await expect(rows.nth(1).getByTestId('package-row-period')).toHaveText(/^有效期：\d{4}-\d{2}-\d{2}至\d{4}-\d{2}-\d{2}$/)
+  // Each package with its own speed and expiry, both in use.
+  await expect(rows.nth(0)).toContainText('标准版')
+  await expect(rows.nth(1)).toContainText('高级版')
+  for (const i of [0, 1]) {
+    await expect(rows.nth(i)).toContainText('使用中')
+    await expect(rows.nth(i).getByTestId('package-row-period')).toHaveText(/^有效期至：\d{4}-\d{2}-\d{2}$/)
+  }
   await phoneApp(page).screenshot({ path: `${SHOTS}/home-package-list-375.png` })
   await expectAccessible(page, `selling home-package-list-375`)
+  await pressBackKey(page)
+  await expect(phoneApp(page).getByTestId('package-list-popup')).toHaveCount(0)
+  await expect(page.getByTestId(PHONE.launcher)).toHaveCount(0)
+
+  // After a restart the warning does not sell the month again.
+  await openPhone(page, { fresh: false })
+  await expect(page.getByTestId('home-connection')).toHaveAttribute('data-status', 'secure', { timeout: 20000 })
+  await expect.poll(() => homeRemaining(page), { timeout: 10000 }).toBe('29天')
+  await page.waitForTimeout(2000)
+  await expect(popup).toBeHidden()
 })
 
 test('(8) the purchase records and the coupon list show the seeded data and page on', async ({ page }) => {
@@ -99,6 +132,11 @@ test('(8) the purchase records and the coupon list show the seeded data and page
   await expect(cards.nth(1).getByTestId('coupon-amount')).toHaveText('8.5折')
   await expect(cards.nth(2).getByTestId('coupon-amount')).toHaveText('9折')
   await expect(cards.nth(3).getByTestId('coupon-desc')).toHaveText('限30天套餐可用')
+  // A coupon of a type the app does not price is no "¥5 现金抵用券" and cannot be used.
+  await expect(cards.nth(4)).toContainText('体验礼券')
+  await expect(cards.nth(4).getByTestId('coupon-amount')).toHaveText('--')
+  await expect(cards.nth(4).getByTestId('coupon-desc')).toHaveText('暂不支持该类型优惠券')
+  await expect(cards.nth(4).getByTestId('coupon-use')).toBeDisabled()
   await expect(toast(page)).toHaveCount(0, { timeout: 5000 })
   await phoneApp(page).screenshot({ path: `${SHOTS}/coupons-375.png` })
   await expectAccessible(page, `selling coupons-375`)

@@ -63,6 +63,13 @@ test('a long press on the version opens the console; its panels show the log and
   await expect(phoneApp(page).getByText('调试模式已开启', { exact: true })).toBeVisible()
   const entry = page.locator('.eruda-entry-btn')
   await expect(entry).toBeVisible({ timeout: 10000 })
+  // The floating button lies on the phone's screen, not beside the frame.
+  const screen = (await phoneApp(page).boundingBox())!
+  const btn = (await entry.boundingBox())!
+  expect(btn.x).toBeGreaterThanOrEqual(screen.x)
+  expect(btn.y).toBeGreaterThanOrEqual(screen.y)
+  expect(btn.x + btn.width).toBeLessThanOrEqual(screen.x + screen.width)
+  expect(btn.y + btn.height).toBeLessThanOrEqual(screen.y + screen.height)
   await entry.click()
   await page.locator('.luna-tab-item', { hasText: 'network' }).dispatchEvent('click')
   await expect(page.getByTestId('debug-panel-network')).toContainText('/ws/app/v2/upgrade.json')

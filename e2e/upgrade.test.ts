@@ -87,6 +87,22 @@ test('a tampered package is refused and deleted, and the app keeps running its v
   await expect(page.getByTestId('panel-installed-version')).toHaveText(/running factory/)
 })
 
+test('on a Xiaomi phone a forced full package is taken from the maker\'s market: 去更新 opens it over the app', async ({ page }) => {
+  await openPhone(page)
+  await setUpgrade(page, { mode: 'full-apk', forced: true })
+  await loginAs(page, '13800000001')
+  const dialog = phoneApp(page).getByTestId('upgrade-dialog')
+  await expect(dialog).toBeVisible({ timeout: 10000 })
+  await expect(dialog.getByTestId('upgrade-primary')).toHaveText('去更新')
+  await dialog.getByTestId('upgrade-primary').click()
+  const market = page.getByTestId('sim-hand-off-market')
+  await expect(market).toContainText('应用市场')
+  await expect(page.getByTestId(PANEL.handOffs)).toContainText('market://details?id=')
+  await page.getByTestId('sim-hand-off-back').click()
+  await expect(market).toHaveCount(0)
+  await expect(dialog).toBeVisible()
+})
+
 test('a forced full package downloads with progress and goes to the installer sheet', async ({ page }) => {
   await openPhone(page)
   await page.getByTestId(PANEL.systemBrand).fill('Google')

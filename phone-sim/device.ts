@@ -12,7 +12,7 @@ import { createFirstScreenGate } from '@/platform/web/first-screen'
 import { iosLocationState, simNetworkType, simSystemInfo } from './identity'
 import { createSimRoute } from './link'
 import { createSimPhone, PAYMENT_APP_PACKAGES, pushLog, type SimPaymentApp, type SimPhoneState } from './state'
-import { createSimSystemUi, type SettingsTopic, type SimSystemUi } from './system-ui'
+import { createSimSystemUi, handOffSheet, type SettingsTopic, type SimSystemUi } from './system-ui'
 import { createSimWifiPlugin } from './wifi'
 
 /** What the device panel and the system layer drive the phone with. */
@@ -164,6 +164,13 @@ export function createSimDevice(o: SimDeviceOptions): { device: Device; runtime:
         return Promise.resolve()
       },
       openWebView: (url) => void systemUi.open({ kind: 'webview', url }),
+      // The back key leaves a payment, settings, web or other app's sheet first (a payment so left is a cancel).
+      backKey: () => {
+        const kind = systemUi.state.sheet?.kind
+        if (kind !== 'payment' && kind !== 'settings' && kind !== 'webview' && kind !== 'preview' && kind !== 'handOff') return false
+        systemUi.close('back')
+        return true
+      },
     },
     location: {
       isServiceEnabled: () => phone.location.service,
@@ -176,6 +183,9 @@ export function createSimDevice(o: SimDeviceOptions): { device: Device; runtime:
       },
       openUrl: (url) => {
         pushLog(phone.handOffs, { kind: 'openUrl', detail: url, at: Date.now() })
+        // The dialer and the app market come over the app, which goes to the background until the user is back.
+        const other = handOffSheet(url)
+        if (other) void leaveForSheet(() => systemUi.open(other))
         return Promise.resolve()
       },
       requestPayment: (req) => import('./payment-server').then((world) => world.simRequestPayment(req, { phone, systemUi, leaveForSheet })),

@@ -10,6 +10,8 @@ export type SimSheet =
   | { kind: 'preview'; url: string }
   | { kind: 'installer'; name: string; version: string }
   | { kind: 'consent'; stage: 'first' | 'second' }
+  /** Another app of the phone opened by a link: the dialer (tel:) or the maker's app market (market:). */
+  | { kind: 'handOff'; app: 'dialer' | 'market'; target: string }
 
 export interface SimPrompt {
   text: string
@@ -72,4 +74,12 @@ export type SimSystemUi = ReturnType<typeof createSimSystemUi>
 /** Whether one of the phone's own screens is over the app now. */
 export function systemUiOnScreen(state: SimSystemUi['state']): boolean {
   return state.prompt !== null || state.sheet !== null || state.appState !== 'foreground'
+}
+
+/** The phone app a link opens over this one, with what it shows; null for links the phone only notes. */
+export function handOffSheet(url: string): Extract<SimSheet, { kind: 'handOff' }> | null {
+  const m = /^(tel|market):(?:\/\/)?(.*)$/i.exec(url.trim())
+  if (!m) return null
+  const target = m[1].toLowerCase() === 'tel' ? m[2].replace(/[^\d+#*]/g, '') : m[2]
+  return { kind: 'handOff', app: m[1].toLowerCase() === 'tel' ? 'dialer' : 'market', target }
 }

@@ -100,6 +100,11 @@ export function couponFits(c: CouponRow, p: ProductRow): boolean {
   return true
 }
 
+/** Whether a coupon lowers a product's price at all; one that does not (an unknown type) is never spent on it. */
+export function couponLowers(c: CouponRow, p: ProductRow): boolean {
+  return computeCouponPrice(couponForPricing(c), { id: p.id, salePrice: p.sale_price }).discountAmount > 0
+}
+
 function serialOf(now: number): string {
   const stamp = formatServiceTime(now).replace(/\D/g, '')
   return 'MV' + stamp + randomBytes(3).toString('hex').toUpperCase()

@@ -157,6 +157,7 @@ describe('duration cards and free time', () => {
     const start = w.clock()
     const [a, b] = await Promise.all([redeem(token, 'MV26000001', 'VIRELO-3DAY'), redeem(token, 'MV26000001', 'VIRELO-3DAY')])
     expect([a.json().code, b.json().code].sort()).toEqual([0, 17003])
+    expect([a.json().data, b.json().data]).toContain('兑换成功，已充入3天')
     expect(await latestExpiry('13800000002')).toBe(start + 3 * DAY_MS)
     const records = (await w.call({ url: '/ws/app/v2/business/duration/card/redeem/records.json?pageNumber=1&pageSize=10', token, json: {} })).json().data
     expect(records).toMatchObject({ totalSize: 1, elements: [{ minutes: 4320 }] })

@@ -140,6 +140,16 @@ describe('orders', () => {
     expect(payOrder(w.service.state.db, { serial }, 2990, w.clock()).ok).toBe(true)
   })
 
+  it('makes the order at full price without a coupon that lowers nothing, and the coupon stays', async () => {
+    const token = await w.login('13800000001')
+    const gift = (await w.call({ url: COUPONS, token, json: {} })).json().data.find((c: { type: string }) => c.type === 'GIFT')
+    const created = (await w.call({ url: CREATE, token, json: { productId: 11, paymentType: 1, couponMemberId: gift.id } })).json()
+    expect(created.code).toBe(0)
+    expect(created.data).toContain('total_amount=9.90')
+    expect((await pay('alipay', created.data)).json().code).toBe(0)
+    expect((await w.call({ url: COUPONS, token, json: {} })).json().data.map((c: { id: number }) => c.id)).toContain(gift.id)
+  })
+
   it.each([
     [{ productId: 13, paymentType: 2 }, 10004],
     [{ productId: 13, paymentType: 0, couponMemberId: 99999 }, 12002],
@@ -158,6 +168,17 @@ describe('orders', () => {
     expect(second.elements).toHaveLength(2)
     expect(first.elements[0].createdAt > second.elements[1].createdAt).toBe(true)
     expect((await w.call({ url: LIST + '?pageNumber=0', token, json: {} })).json().code).toBe(10004)
+  })
+
+  it.each([
+    ['100, the count of the user screen', '100', 0],
+    ['above 100', '101', 10004],
+    ['0', '0', 10004],
+  ])('takes a page size of %s', async (_label, size, code) => {
+    const token = await w.login('13800000001')
+    const res = await w.call({ url: LIST + '?pageNumber=1&pageSize=' + size, token, json: {} })
+    expect(res.json().code).toBe(code)
+    if (code === 0) expect(res.json().data).toMatchObject({ pageSize: 100, totalSize: 12, totalPage: 1 })
   })
 })
 

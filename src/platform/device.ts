@@ -82,6 +82,15 @@ export interface DeviceScreens {
   openWifiSettings(): Promise<void>
   /** Opens a local or remote page in the system web view. */
   openWebView(url: string): void
+  /**
+   * The back key while one of the phone's own screens (a payment app, the
+   * settings, a web view, a picture viewer, another app) is over the app:
+   * that screen closes and the answer is true (a payment so left is a cancel).
+   * False when nothing of the phone's is over the app, so the key reaches the
+   * app's page stack. A shell whose system screens take the key themselves
+   * leaves this out.
+   */
+  backKey?(): boolean
 }
 
 /** The phone's other apps: payment apps, URL schemes and installed-app queries. */

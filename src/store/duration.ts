@@ -12,7 +12,7 @@ import { isRecord } from '@/utils/records'
 export const NO_ACTIVE_PACKAGES_MARKER = '__durationNoActivePackages'
 
 export interface DurationSnapshot {
-  /** Date-time text of the package that ends first ("" for unlimited time). */
+  /** Date-time text of the active package that ends last ("" for unlimited time). */
   expiredAt?: string
   downRate?: number
   multiple?: number

@@ -1,6 +1,7 @@
 /**
  * Small text formatters shared by screens and stores.
  */
+import { readNumber } from './payment/pricing'
 
 /** Keeps only the decimal digits of a text (numbers are read as their decimal text; anything else gives ""). */
 export function digitsOnly(text: unknown): string {
@@ -17,4 +18,15 @@ export function maskMobile(digits: unknown): string {
   const d = digitsOnly(digits)
   if (d.length !== 11) return ''
   return d.slice(0, 3) + '****' + d.slice(7)
+}
+
+/** Minutes as days, hours and minutes ("3天", "1天1小时", "1小时30分钟"); 0, a negative or a non-number gives "0分钟". */
+export function formatMinutesText(minutes: unknown): string {
+  const n = readNumber(minutes)
+  const m = n !== null && n > 0 ? Math.trunc(n) : 0
+  if (m === 0) return '0分钟'
+  const days = Math.trunc(m / 1440)
+  const hours = Math.trunc((m % 1440) / 60)
+  const rest = m % 60
+  return (days > 0 ? `${days}天` : '') + (hours > 0 ? `${hours}小时` : '') + (rest > 0 ? `${rest}分钟` : '')
 }

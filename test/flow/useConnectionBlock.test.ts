@@ -169,9 +169,9 @@ describe('allowPassport', () => {
   })
 
   it.each([
-    ['a transport failure', { fail: { errMsg: 'request:fail timeout' } }],
-    ['an HTTP error', { status: 500, data: '<html>' }],
-  ])('%s resolves null with auth_failed and the failure text', async (_n, reply) => {
+    ['a transport failure', { fail: { errMsg: 'request:fail timeout' } }, 'request:fail timeout'],
+    ['an HTTP error', { status: 500, data: '<html>' }, undefined],
+  ])('%s resolves null with auth_failed and the failure text; the event keeps the failure\'s own words', async (_n, reply, ownWords) => {
     const m = mem()
     m.ctl.http.reply({ match: passport, ...reply })
     const b = block()
@@ -181,8 +181,9 @@ describe('allowPassport', () => {
     const ev = m.ctl.stats.reportedEvents[0]
     expect(ev.name).toBe('app_network_auth_fail')
     expect(ev.payload).toMatchObject({ source: 'passport_api', status: 'auth_failed' })
-    expect(ev.payload.reason).toBe(b.passportFailMessage.value)
+    expect(ev.payload.reason).toBe(ownWords ?? b.passportFailMessage.value)
     expect(b.passportFailMessage.value).not.toBe('')
+    if (ownWords) expect(b.passportFailMessage.value).not.toBe(ownWords)
     expect(ev.payload).not.toHaveProperty('code')
   })
 

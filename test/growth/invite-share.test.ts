@@ -131,6 +131,7 @@ describe('reading a scanned share link', () => {
 describe('minutes and pages', () => {
   it.each([
     [1500, '1天1小时'],
+    [4320, '3天'],
     [90, '1小时30分钟'],
     [1440, '1天'],
     [59.9, '59分钟'],

@@ -15,6 +15,8 @@ describe('web login pair', () => {
     ['{"sceneId":"s1","qrToken":"q","token":"t"}', { sceneId: 's1', qrToken: 'q' }],
     ['https://web.example/qr?sceneId=a%20b&qrToken=tok#frag', { sceneId: 'a b', qrToken: 'tok' }],
     ['sceneId=s&token=t', { sceneId: 's', qrToken: 't' }],
+    // Only percent escapes are decoded: a "+" stays a plus sign.
+    ['https://web.example/qr?sceneId=s1&qrToken=ab+cd%2Bef', { sceneId: 's1', qrToken: 'ab+cd+ef' }],
     ['https://web.example/qr?sceneId=only', null],
     ['{"sceneId":"s"}', null],
     ['[1,2]', null],

@@ -28,7 +28,7 @@ function input(o: Partial<FaultReportInput> = {}): FaultReportInput {
     score: 35,
     items: {
       gateway: { status: 'success', label: '正常', desc: '0.0% / 9.0ms' },
-      baidu: { status: 'warning', label: '异常', desc: '异常 · 40.0% / 120.0ms（参考阈值 ≥20% / >200ms）' },
+      baidu: { status: 'warning', label: '异常', desc: '异常 · 40.0% / 120.0ms（参考阈值 ≥20% / 平均≥200ms）' },
     },
     publicHost: 'www.baidu.com',
     wifi,
@@ -52,7 +52,7 @@ describe('buildFaultReportText', () => {
       '流程状态：completed',
       '综合结论：差（评分 35）',
       '网关延迟和丢包：正常 ｜ 0.0% / 9.0ms',
-      '百度延迟和丢包(www.baidu.com)：异常 ｜ 异常 · 40.0% / 120.0ms（参考阈值 ≥20% / >200ms）',
+      '百度延迟和丢包(www.baidu.com)：异常 ｜ 异常 · 40.0% / 120.0ms（参考阈值 ≥20% / 平均≥200ms）',
       '网关 IP：10.20.0.1',
       'Wi\u2011Fi 名称：Virelo-Campus',
       'Wi-Fi 开关：开',
@@ -64,9 +64,8 @@ describe('buildFaultReportText', () => {
       'BSSID：a4:5e:60:11:22:33',
       'Supplicant：COMPLETED',
       'Wi\u2011Fi 信号强度：-58 dBm',
-      '网关 ping 统计：丢包 0.0%，最差延迟 9.0 ms',
-      '百度 ping 统计(www.baidu.com)：丢包 40.0%，最差延迟 120.0 ms',
-      '插件/提示信息：done',
+      '网关 ping 统计：丢包 0.0%，平均延迟 6.0 ms，最差延迟 9.0 ms',
+      '百度 ping 统计(www.baidu.com)：丢包 40.0%，平均延迟 80.0 ms，最差延迟 120.0 ms',
       '异常判定参考：丢包率≥20% 或 平均延迟≥200ms',
       '—— 诊断信息 ——',
       '初步判断：问题可能在校园网以外的互联网',
@@ -92,13 +91,25 @@ describe('buildFaultReportText', () => {
       '互联网验证：未通过',
       '定位权限/系统定位：未授权 / 未开启',
       'Wi\u2011Fi 信号强度：—',
-      '网关 ping 统计：丢包 —，最差延迟 —',
+      '网关 ping 统计：丢包 —，平均延迟 —，最差延迟 —',
     ], ['Wi\u2011Fi 名称', 'BSSID', 'Supplicant', '插件/提示信息']],
     ['the name under SSID, Wi-Fi off, no score', { grade: '', score: null, wifi: { SSID: 'Other', wifiEnabled: false, connected: true } }, ['Wi\u2011Fi 名称：Other', 'Wi-Fi 开关：关', 'Wi-Fi 已关联：是', '综合结论：—'], ['（评分']],
   ] as const)('%s', (_name, o, present, absent) => {
     const lines = buildFaultReportText(input(o as Partial<FaultReportInput>)).split('\n')
     for (const l of present) expect(lines).toContain(l)
     for (const a of absent) expect(lines.some((l) => l.includes(a))).toBe(false)
+  })
+
+  it.each([
+    ['done', null],
+    [' Stopped ', null],
+    ['host is empty', '插件/提示信息：检测地址为空'],
+    ['ping module is starting', '插件/提示信息：检测模块正在启动'],
+    ['Wi-Fi 未连接', '插件/提示信息：Wi-Fi 未连接'],
+  ])('the plugin message %j reads %j', (pluginMessage, line) => {
+    const lines = buildFaultReportText(input({ pluginMessage })).split('\n')
+    if (line === null) expect(lines.some((l) => l.startsWith('插件/提示信息'))).toBe(false)
+    else expect(lines).toContain(line)
   })
 
   it('never carries the auth value, the token or a signature, wherever they turn up', () => {

@@ -45,11 +45,11 @@ describe('reading the plugin', () => {
 describe('evaluation and result text', () => {
   it.each([
     ['clean', { sent: 10, received: 10, lossRate: 0, avg: 12, max: 35.24 }, 'success', '0.0% / 35.2ms'],
-    ['loss exactly 20', { sent: 10, received: 8, lossRate: 20, avg: 12, max: 30 }, 'warning', '异常 · 20.0% / 30.0ms（参考阈值 ≥20% / >200ms）'],
+    ['loss exactly 20', { sent: 10, received: 8, lossRate: 20, avg: 12, max: 30 }, 'warning', '异常 · 20.0% / 30.0ms（参考阈值 ≥20% / 平均≥200ms）'],
     ['loss 19.9', { sent: 10, received: 8, lossRate: 19.9, avg: 12, max: 30 }, 'success', '19.9% / 30.0ms'],
-    ['mean exactly 200', { sent: 10, received: 10, lossRate: 0, avg: 200, max: 260 }, 'warning', '异常 · 0.0% / 260.0ms（参考阈值 ≥20% / >200ms）'],
+    ['mean exactly 200', { sent: 10, received: 10, lossRate: 0, avg: 200, max: 260 }, 'warning', '异常 · 0.0% / 260.0ms（参考阈值 ≥20% / 平均≥200ms）'],
     ['mean 199.9', { sent: 10, received: 10, lossRate: 0, avg: 199.9, max: 260 }, 'success', '0.0% / 260.0ms'],
-    ['nothing came back', { sent: 10, received: 0, lossRate: 5, avg: 0, max: 0 }, 'warning', '异常 · 5.0% / 0.0ms（参考阈值 ≥20% / >200ms）'],
+    ['nothing came back', { sent: 10, received: 0, lossRate: 5, avg: 0, max: 0 }, 'warning', '异常 · 5.0% / 0.0ms（参考阈值 ≥20% / 平均≥200ms）'],
     ['no packet sent', { sent: 0, received: 0, lossRate: 0, avg: 0, max: 0 }, 'success', '-- / --'],
     ['figures missing', { sent: 4, received: 4, lossRate: null, max: '' }, 'success', '-- / --'],
     ['loss missing, worst shown', { sent: 4, received: 4, lossRate: null, max: 9 }, 'success', '-- / 9.0ms'],
@@ -58,8 +58,8 @@ describe('evaluation and result text', () => {
   })
 
   it.each([
-    ['with a message', { message: 'host unreachable' }, '异常 · host unreachable（参考阈值 ≥20% / >200ms）'],
-    ['without one', {}, '异常（参考阈值 ≥20% / >200ms）'],
+    ['with a message', { message: 'host unreachable' }, '异常 · host unreachable（参考阈值 ≥20% / 平均≥200ms）'],
+    ['without one', {}, '异常（参考阈值 ≥20% / 平均≥200ms）'],
   ])('an error series without packets reads %s', (_name, extra, desc) => {
     const s = snap({ sent: 0 }, { status: 'error', ...extra })
     expect(describeProbeResult(s)).toBe(desc)

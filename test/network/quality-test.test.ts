@@ -134,8 +134,8 @@ describe('a whole run', () => {
     const { test } = newTest()
     await runToEnd(test)
     expect(test.state.state).toBe('completed')
-    expect(test.state.results.gateway).toEqual({ status: 'warning', label: '异常', desc: '异常 · ping bridge missing（参考阈值 ≥20% / >200ms）' })
-    expect(test.state.results.baidu?.desc).toBe('异常 · 原生ping插件不可用（参考阈值 ≥20% / >200ms）')
+    expect(test.state.results.gateway).toEqual({ status: 'warning', label: '异常', desc: '异常 · ping bridge missing（参考阈值 ≥20% / 平均≥200ms）' })
+    expect(test.state.results.baidu?.desc).toBe('异常 · 原生ping插件不可用（参考阈值 ≥20% / 平均≥200ms）')
     expect(test.grade()).toEqual({ quality: '差', score: 35 })
     expect(test.verdict()?.kind).toBe('unmeasured')
     const latest = mem().storage.get(LATEST) as Array<Record<string, unknown>>

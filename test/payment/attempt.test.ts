@@ -110,12 +110,10 @@ describe('a payment attempt', () => {
     expect(mem().ctl.http.requests).toHaveLength(0)
   })
 
-  it.each([
-    ['a cancel', { errMsg: 'requestPayment:fail cancel' }, '已取消支付', 'app_pay_cancel'],
-    ['a failure', { errMsg: 'requestPayment:fail', code: -1 }, '支付失败，请稍后重试', 'app_pay_fail'],
-  ])('after %s of an unpaid order it looks the order up until the deadline, then says so', async (_n, err, toast, event) => {
+  it('after a failure of an unpaid order it looks the order up until the deadline, then says so', async () => {
     serve()
     const wallet = walletAnswers()
+    const err = { errMsg: 'requestPayment:fail', code: -1 }
     const run = seller.run(order())
     await vi.advanceTimersByTimeAsync(0)
     wallet.fail(err)
@@ -123,10 +121,10 @@ describe('a payment attempt', () => {
     expect(seller.state).toMatchObject({ lookingUp: true, busy: true })
     expect(toasts()).toEqual([])
     await vi.advanceTimersByTimeAsync(3000)
-    await expect(run).resolves.toBe(event === 'app_pay_cancel' ? 'cancel' : 'fail')
-    expect(toasts()).toEqual([toast])
+    await expect(run).resolves.toBe('fail')
+    expect(toasts()).toEqual(['支付失败，请稍后重试'])
     // The buy screen's text is the failure's msg or message; the wallet's own text goes to error_message.
-    expect(events()).toEqual([[event, '支付失败，请稍后重试']])
+    expect(events()).toEqual([['app_pay_fail', '支付失败，请稍后重试']])
     expect(mem().ctl.stats.reportedEvents[0].payload.error_message).toBe(err.errMsg)
     const looks = mem().ctl.http.requests.filter((r) => r.url.includes('/order/list.json'))
     expect(looks.length).toBe(4)
@@ -134,6 +132,40 @@ describe('a payment attempt', () => {
     expect(seller.state).toMatchObject({ lookingUp: false, busy: false })
     // The open purchase is kept for the next start.
     expect(readPendingPayment()?.orderSerial).toBe('MV1')
+  })
+
+  it('a cancel says so at once, and the look-up runs quietly behind it', async () => {
+    serve()
+    const wallet = walletAnswers()
+    const run = seller.run(order())
+    await vi.advanceTimersByTimeAsync(0)
+    // Back in the app first (the sheet closed), then the wallet's cancel.
+    seller.onAppShow()
+    wallet.fail({ errMsg: 'requestPayment:fail cancel' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(toasts()).toEqual(['已取消支付'])
+    expect(events()).toEqual([['app_pay_cancel', '支付失败，请稍后重试']])
+    expect(seller.state).toMatchObject({ lookingUp: false, busy: false })
+    await vi.advanceTimersByTimeAsync(3000)
+    await expect(run).resolves.toBe('cancel')
+    expect(mem().ctl.http.requests.filter((r) => r.url.includes('/order/list.json')).length).toBeGreaterThan(1)
+    expect(toasts()).toEqual(['已取消支付'])
+    expect(seller.state.lookingUp).toBe(false)
+  })
+
+  it('a cancel of an order that was paid after all ends in the success', async () => {
+    const svc = serve()
+    const wallet = walletAnswers()
+    const s = order()
+    const run = seller.run(s)
+    await vi.advanceTimersByTimeAsync(0)
+    wallet.fail({ errMsg: 'requestPayment:fail cancel' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(toasts()).toEqual(['已取消支付'])
+    svc.paid.add('MV1')
+    await vi.advanceTimersByTimeAsync(1000)
+    await expect(run).resolves.toBe('success')
+    expect(s.successes).toHaveLength(1)
   })
 
   it('shows the success when the wallet says failure but the order was paid', async () => {
@@ -234,19 +266,19 @@ describe('one press, one order', () => {
   })
 })
 
-describe('the Alipay rule', () => {
-  it('drops a failure the screen asks to drop: no event, no toast', async () => {
+describe('Alipay', () => {
+  it('a failure after the app came back to the foreground still ends in its message', async () => {
     serve()
     const wallet = walletAnswers()
-    const run = seller.run(order({ payType: 'alipay', dropFailure: async (_n, _e, cancelled) => !cancelled }))
+    const run = seller.run(order({ payType: 'alipay' }))
     await vi.advanceTimersByTimeAsync(0)
+    seller.onAppShow()
     wallet.fail({ resultStatus: 4000, memo: '系统繁忙' })
     await vi.advanceTimersByTimeAsync(3000)
-    await expect(run).resolves.toBe('dropped')
-    expect(toasts()).toEqual([])
-    expect(events()).toEqual([])
+    await expect(run).resolves.toBe('fail')
+    expect(toasts()).toEqual(['支付失败，请稍后重试'])
+    expect(events().map((e) => e[0])).toEqual(['app_pay_fail'])
     expect(seller.state.busy).toBe(false)
-    expect(mem().ctl.payment.payments).toHaveLength(0)
   })
 })
 

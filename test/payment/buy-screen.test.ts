@@ -73,6 +73,7 @@ describe('the buy screen', () => {
   let scope: ReturnType<typeof effectScope>
   let coupons: Record<string, unknown>
   let productsReply: unknown
+  const FAILS = Symbol('HTTP 500')
 
   beforeEach(() => {
     vi.useFakeTimers()
@@ -83,7 +84,7 @@ describe('the buy screen', () => {
     mem().ctl.external.installed.add('com.tencent.mm')
     mem().ctl.http.setDefault({
       handler: (req: HttpRequestOptions) => {
-        if (req.url.includes('/product.json')) return { data: productsReply }
+        if (req.url.includes('/product.json')) return productsReply === FAILS ? { status: 500, data: '<html>error</html>' } : { data: productsReply }
         if (req.url.includes('/coupon.json') && req.url.includes('/product/')) {
           const id = String((req.data as { productId: unknown }).productId)
           return coupons[id] instanceof Error ? { fail: { errMsg: 'x' } } : { data: { code: 0, data: coupons[id] }, delayMs: id === '4' ? 50 : 0 }
@@ -139,11 +140,24 @@ describe('the buy screen', () => {
     expect(mem().ctl.http.requests.length).toBe(before)
   })
 
-  it('a failed product load shows the empty view without toast', async () => {
+  it('a refused product list shows the empty view without toast', async () => {
     productsReply = { code: 500 }
     const buy = await open()
     expect(buy.showEmpty.value).toBe(true)
+    expect(buy.showFailure.value).toBe(false)
     expect(mem().ctl.ui.toasts).toHaveLength(0)
+  })
+
+  it('a product load that gets no answer shows the failure with a retry, which loads again', async () => {
+    productsReply = FAILS
+    const buy = await open()
+    expect(buy.showFailure.value).toBe(true)
+    expect(buy.showEmpty.value).toBe(false)
+    productsReply = { code: 0, data: [A, B, C] }
+    buy.retry()
+    await vi.advanceTimersByTimeAsync(100)
+    expect(buy.showFailure.value).toBe(false)
+    expect(buy.products.value).toHaveLength(3)
   })
 
   it('a failed coupon request counts as no coupons; a slower reply for an older selection only fills the cache', async () => {
@@ -165,7 +179,7 @@ describe('the buy screen', () => {
     expect(mem().ctl.http.requests.length).toBe(asked)
   })
 
-  it('an Alipay failure that is not a cancel, after the app came back, shows and reports nothing', async () => {
+  it('an Alipay failure that is not a cancel, after the app came back, ends in its message once the order is found unpaid', async () => {
     mem().ctl.external.installed.add('com.eg.android.AlipayGphone')
     const buy = await open()
     buy.state.payType = 'alipay'
@@ -177,8 +191,8 @@ describe('the buy screen', () => {
     reject({ resultStatus: 4000, memo: '系统繁忙' })
     await vi.advanceTimersByTimeAsync(10_000)
     await paying
-    expect(mem().ctl.ui.toasts).toHaveLength(0)
-    expect(mem().ctl.stats.reportedEvents).toHaveLength(0)
+    expect(mem().ctl.ui.toasts.map((t) => t.title)).toEqual(['支付失败，请稍后重试'])
+    expect(mem().ctl.stats.reportedEvents.map((e) => e.name)).toEqual(['app_pay_fail'])
     expect(buy.seller.state.busy).toBe(false)
   })
 

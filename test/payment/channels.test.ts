@@ -202,6 +202,7 @@ describe('pay event payload', () => {
     [{ errMsg: 'requestPayment:fail', message: 'm' }, 'requestPayment:fail'],
     [{ msg: '网络连接失败' }, '网络连接失败'],
     [new Error('创建订单失败'), '创建订单失败'],
+    [{ errMsg: '', message: '', msg: '支付渠道繁忙' }, '支付渠道繁忙'],
     ['plain', 'plain'],
   ])('error_message of %j', (error, text) => {
     expect(buildPayEventPayload({ error }).error_message).toBe(text)
@@ -210,6 +211,8 @@ describe('pay event payload', () => {
   it('an order info without ids gives an empty order_id; a product id falls back to productId', () => {
     expect(buildPayEventPayload({ orderInfo: 'app_id=1', product: { productId: 'p9', title: '标题' } })).toMatchObject({ order_id: '', product_id: 'p9', product_name: '标题' })
     expect(pickOrderId({ id: 0, orderNo: 'N1' })).toBe('N1')
+    // The first name that holds something: an empty name does not end the search.
+    expect(buildPayEventPayload({ product: { name: '', productName: '', title: '高速月卡' } }).product_name).toBe('高速月卡')
   })
 
   it.each([

@@ -140,6 +140,8 @@ describe('pickBestCoupon', () => {
     ['empty list', [], p800, undefined],
     ['not a list', { 0: a }, p800, undefined],
     ['non-records in the list are skipped', [null, 'x', c], p800, 'c'],
+    ['a coupon that lowers nothing is never chosen', [{ id: 'g', type: 'GIFT', price: 500 }, { id: 'f', type: 'FIX', price: 900 }], p800, undefined],
+    ['one that lowers nothing does not beat one that lowers', [{ id: 'g', type: 'GIFT', price: 500 }, c], p800, 'c'],
   ])('%s', (_name, list, product, id) => {
     expect(pickBestCoupon(list, product)?.id).toBe(id)
   })

@@ -103,7 +103,11 @@ describe('a coupon card', () => {
     [{ type: 'RATIO', ratio: 0.9 }, { discountType: 'discount', amountText: '9', leftTone: 'orange', desc: '折扣券' }],
     [{ type: 'VOUCHER', price: 500 }, { discountType: 'amount', amountText: '5', leftTone: 'blue', desc: '现金抵用券' }],
     [{ type: 'FIX', price: 1990 }, { amountText: '19.9', leftTone: 'cyan', desc: '指定价券' }],
-    [{ type: 'GIFT' }, { amountText: '--', leftTone: 'blue', title: '优惠券' }],
+    [{ type: 'GIFT' }, { amountText: '--', leftTone: 'grey', title: '优惠券' }],
+    // A type this app does not price is no cash voucher: no amount, and it cannot be used.
+    [{ type: 'GIFT', name: '体验礼券', price: 500 }, { discountType: 'none', amountText: '--', leftTone: 'grey', desc: '暂不支持该类型优惠券', buttonText: '暂不可用', usable: false, title: '体验礼券' }],
+    [{ price: 500 }, { discountType: 'none', amountText: '--', usable: false }],
+    [{ type: 'VOUCHER', price: 500 }, { buttonText: '立即使用', usable: true }],
     [{ type: 'RATIO', ratio: 0 }, { amountText: '--' }],
   ])('%j', (c, expected) => {
     expect(couponCard(c)).toMatchObject(expected)

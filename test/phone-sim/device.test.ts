@@ -3,7 +3,7 @@ import { simNetworkType, simSystemInfo } from '../../phone-sim/identity'
 import { createSimPermissions, LOCATION_PROMPT } from '../../phone-sim/permissions'
 import { createSimPhone, defaultSimState, restoreSimState, serializeSimState, SIM_MAC, SIM_STATE_KEY, type SimLocationPermission } from '../../phone-sim/state'
 import { createForegroundTracker } from '@/platform/web/foreground'
-import { createSimSystemUi } from '../../phone-sim/system-ui'
+import { createSimSystemUi, handOffSheet } from '../../phone-sim/system-ui'
 
 const FINE = 'android.permission.ACCESS_FINE_LOCATION'
 const COARSE = 'android.permission.ACCESS_COARSE_LOCATION'
@@ -171,5 +171,17 @@ describe('simulated phone state', () => {
     ui.close('pay')
     expect(await second).toBe('pay')
     expect(ui.state.sheet).toBeNull()
+  })
+})
+
+describe('links that open another app of the phone', () => {
+  it.each([
+    ['tel:10086', { kind: 'handOff', app: 'dialer', target: '10086' }],
+    ['TEL:400-800 1234', { kind: 'handOff', app: 'dialer', target: '4008001234' }],
+    ['market://details?id=com.virelo.marvane', { kind: 'handOff', app: 'market', target: 'details?id=com.virelo.marvane' }],
+    ['https://example.com/a', null],
+    ['weixin://dl/business', null],
+  ])('%s', (url, sheet) => {
+    expect(handOffSheet(url)).toEqual(sheet)
   })
 })

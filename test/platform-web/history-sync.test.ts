@@ -58,14 +58,14 @@ function fakeStack(o: { keepOnBack?: () => boolean; onQuit: () => void; onChange
   }
 }
 
-function setup(keep = { on: false }) {
+function setup(keep = { on: false }, onBackKey?: () => boolean) {
   vi.useFakeTimers()
   const history = fakeHistory()
   const quits: number[] = []
   // eslint-disable-next-line prefer-const
   let sync: ReturnType<typeof createHistorySync>
   const stack = fakeStack({ keepOnBack: () => keep.on, onQuit: () => quits.push(1), onChange: (k) => sync.onStackChange(k) })
-  sync = createHistorySync({ history, stack, urlOf: () => '#/' + stack.pages.at(-1) })
+  sync = createHistorySync({ history, stack, urlOf: () => '#/' + stack.pages.at(-1), onBackKey })
   history.listen((s) => sync.onPopState(s))
   const settle = () => vi.advanceTimersByTimeAsync(10)
   const depthOfEntry = () => entryDepth(history.state)
@@ -111,6 +111,25 @@ describe('history in step with the page stack', () => {
     t.history.back()
     await t.settle()
     expect(t.stack.pages).toEqual(['main'])
+  })
+
+  it('a phone screen over the pages takes the back key first; the pages and their entry stay', async () => {
+    let sheetOpen = true
+    const t = setup(undefined, () => {
+      if (!sheetOpen) return false
+      sheetOpen = false
+      return true
+    })
+    t.stack.relaunch('main')
+    t.history.back()
+    await t.settle()
+    expect(sheetOpen).toBe(false)
+    expect(t.quits).toHaveLength(0)
+    expect(t.stack.pages).toEqual(['main'])
+    expect(t.depthOfEntry()).toBe(1)
+    t.history.back()
+    await t.settle()
+    expect(t.quits).toHaveLength(1)
   })
 
   it('closing pages from the app steps the history back; a relaunch leaves one page entry', async () => {

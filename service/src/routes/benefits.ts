@@ -5,6 +5,7 @@ import { ok } from '../errors'
 import { requireUser, sha256Hex } from '../accounts'
 import { creditMinutes, pageOf, pagedList } from '../credit'
 import { formatServiceTime } from '../time'
+import { formatMinutesText } from '../../../src/utils/format'
 
 export const BENEFIT_FAIL = {
   // One answer for an unknown number and a wrong password, so that guesses tell nothing of which cards exist.
@@ -142,7 +143,7 @@ export function benefitRoutes(state: ServiceState) {
           if (!marked) return BENEFIT_FAIL.cardUsed
           creditMinutes(db, user, card.minutes, '时长卡兑换', now)
           db.prepare('INSERT INTO duration_redeems (user_id, serial, minutes, created_at) VALUES (?, ?, ?, ?)').run(user.id, card.serial, card.minutes, now)
-          return ok(`兑换成功，已充入${card.minutes}分钟`)
+          return ok(`兑换成功，已充入${formatMinutesText(card.minutes)}`)
         })()
       },
     )

@@ -5,7 +5,7 @@ import { requireUser } from '../accounts'
 import { findCampusLink } from '../campus'
 import { PAY_FAIL } from '../payment-settings'
 import { paymentOrderInfo } from '../pay-signature'
-import { couponFits, couponJson, createOrderRow, orderJson, productJson, projectProducts, usableCoupons, type CouponRow, type OrderRow } from '../orders'
+import { couponFits, couponJson, couponLowers, createOrderRow, orderJson, productJson, projectProducts, usableCoupons, type CouponRow, type OrderRow } from '../orders'
 import { openCampusAccess, recordTemporaryPass, temporaryPassesToday } from '../internet'
 
 const ID = { anyOf: [{ type: 'integer', minimum: 0 }, { type: 'string', pattern: '^\\d{1,12}$' }] } as const
@@ -59,6 +59,8 @@ export function paymentRoutes(state: ServiceState) {
         if (body.couponMemberId !== undefined) {
           coupon = usableCoupons(db, user.id, now).find((c) => String(c.id) === String(body.couponMemberId))
           if (!coupon || !couponFits(coupon, product)) return PAY_FAIL.couponUnusable
+          // A coupon that takes nothing off stays with the user: the order is made at the full price without it.
+          if (!couponLowers(coupon, product)) coupon = undefined
         }
         const order = createOrderRow(db, user, product, coupon, body.paymentType, now)
         return ok(paymentOrderInfo(order, now, state.settings.payment))
@@ -72,7 +74,7 @@ export function paymentRoutes(state: ServiceState) {
           querystring: {
             type: 'object',
             // Query values arrive as text.
-            properties: { pageNumber: { type: 'string', pattern: '^[1-9]\\d{0,5}$' }, pageSize: { type: 'string', pattern: '^([1-9]|[1-4]\\d|50)$' } },
+            properties: { pageNumber: { type: 'string', pattern: '^[1-9]\\d{0,5}$' }, pageSize: { type: 'string', pattern: '^([1-9]|[1-9]\\d|100)$' } },
           },
         },
       },

@@ -102,7 +102,7 @@ button{margin-top:12px;border:0;border-radius:18px;background:#2a6aff;color:#fff
 </style></head><body><div class="card"><h1>Virelo 网页登录</h1><p>请使用 Marvane 首页右上角的扫一扫</p>
 <div id="qr" data-testid="web-login-qr"></div><div id="state" data-testid="web-login-state" data-state="waiting">等待扫码</div>
 <button id="refresh" hidden>刷新二维码</button></div><script>
-const TEXT={waiting:'等待扫码',scanned:'已扫码，请在手机上确认',confirmed:'已登录 · logged in',expired:'二维码已过期'};
+const TEXT={waiting:'等待扫码',scanned:'已扫码，请在手机上确认',confirmed:'已登录',expired:'二维码已过期'};
 let scene='',timer=0;const st=document.getElementById('state'),btn=document.getElementById('refresh');
 function show(s){st.dataset.state=s;st.textContent=TEXT[s]||s;btn.hidden=s!=='expired';if(s==='confirmed'||s==='expired')clearInterval(timer)}
 async function start(){clearInterval(timer);const r=await fetch('/web-login/requests',{method:'POST'});if(!r.ok){st.textContent='请稍后再试';return}

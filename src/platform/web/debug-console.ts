@@ -122,17 +122,28 @@ function mountDebugConsole(source: DebugConsoleSource): { showButton(): void } {
   const touchable = document.createElement('style')
   touchable.textContent = '[data-testid="debug-console"] .eruda-entry-btn, [data-testid="debug-console"] .eruda-dev-tools { pointer-events: auto; }'
   container.append(touchable)
-  ;(document.getElementById('app') ?? document.body).append(container)
+  const screen = document.getElementById('app') ?? document.body
+  screen.append(container)
   eruda.init({ container, tool: [], useShadowDom: false, autoScale: true, defaults: { displaySize: 60, transparency: 1 } })
   for (const [name, render] of [['log', renderLog], ['network', renderNetwork], ['pages', renderPages]] as const) {
     eruda.add(panel(name, render, source) as unknown as Parameters<typeof eruda.add>[0])
   }
   eruda.show('log')
   eruda.hide()
+  // Eruda places its button from the window's size; in the framed phone the screen is smaller than the
+  // window, so the button goes to the screen's own right edge, above the tab bar.
+  const placeButton = () => {
+    // Measured on the screen element: eruda resets its container's own styles.
+    const w = screen.clientWidth
+    const h = screen.clientHeight
+    if (w > 0 && h > 0) eruda.position({ x: Math.max(0, w - 56), y: Math.max(0, h - 140) })
+  }
+  placeButton()
   return {
     showButton() {
       const btn = container.querySelector<HTMLElement>('.eruda-entry-btn')
       if (btn) btn.style.display = ''
+      placeButton()
     },
   }
 }

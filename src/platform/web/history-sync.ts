@@ -31,6 +31,8 @@ export function createHistorySync(o: {
   urlOf: () => string | undefined
   /** How long to wait for the browser to report a back step we asked for. */
   settleMs?: number
+  /** Asked first on the back key; true when something over the pages (a phone screen) took it. */
+  onBackKey?: () => boolean
 }) {
   const { history, stack } = o
   let depth = 0
@@ -91,6 +93,11 @@ export function createHistorySync(o: {
       // Forward: pages cannot be reopened; step back to where the stack is.
       depth = d
       reconcile()
+      return
+    }
+    if (o.onBackKey?.()) {
+      // Taken over the pages: the stack stays, so the entry for its top goes back.
+      history.pushState({ [KEY]: depth }, '', o.urlOf())
       return
     }
     const steps = depth - d

@@ -69,6 +69,8 @@ export function createWebPlatform(o: { pages: PageDef[]; morePages?: () => Promi
       const q = new URLSearchParams(top.query).toString()
       return location.pathname + location.search + '#/' + top.route + (q ? '?' + q : '')
     },
+    // A screen of the phone's own over the app takes the back key first, as on a phone.
+    onBackKey: () => device.screens.backKey?.() ?? false,
   })
   window.addEventListener('popstate', (e) => historySync.onPopState(e.state))
 

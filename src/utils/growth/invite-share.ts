@@ -200,15 +200,7 @@ export function parseInviteShareLink(scanned: unknown): ParsedInviteLink | null 
   }
 }
 
-/** Minutes as days, hours and minutes ("1天1小时", "1小时30分钟"; 0 gives "0分钟"). */
-export function formatMinutesText(minutes: unknown): string {
-  const m = Math.trunc(positiveOrZero(minutes))
-  if (m === 0) return '0分钟'
-  const days = Math.trunc(m / 1440)
-  const hours = Math.trunc((m % 1440) / 60)
-  const rest = m % 60
-  return (days > 0 ? `${days}天` : '') + (hours > 0 ? `${hours}小时` : '') + (rest > 0 ? `${rest}分钟` : '')
-}
+export { formatMinutesText } from '../format'
 
 /** Whether a paged list is complete after loading `pageNumber`. */
 export function isLastPage(data: unknown, pageNumber: number, loadedCount: number, pageElements: number, pageSize = 10): boolean {

@@ -28,7 +28,8 @@ function pairOf(sceneId: unknown, qrToken: unknown, token: unknown): WebLoginPai
 
 function decode(part: string): string {
   try {
-    return decodeURIComponent(part.replace(/\+/g, ' '))
+    // Percent escapes only: a "+" is a plus sign of the token, not a space.
+    return decodeURIComponent(part)
   } catch {
     return part
   }

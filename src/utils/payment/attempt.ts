@@ -8,7 +8,9 @@
  * attempt runs does nothing. The payment app's answer is not the last word:
  * after a cancel or failure, when the user comes back to the app during an
  * attempt, and at the next start while an attempt was open, the order list is
- * asked whether the order was paid after all.
+ * asked whether the order was paid after all. A cancel says so at once and the
+ * look-up runs quietly behind it; a failure ends in its message once the
+ * look-up finds the order unpaid. No outcome ends in silence.
  */
 import { reactive } from 'vue'
 import { usePlatform } from '@/platform'
@@ -28,7 +30,7 @@ import {
 
 export type AttemptStage = 'preflight' | 'environment' | 'create_order' | 'request_payment'
 export type PaySource = 'buy_page' | 'home_data_warning_popup'
-export type AttemptResult = 'success' | 'cancel' | 'fail' | 'dropped' | 'ignored'
+export type AttemptResult = 'success' | 'cancel' | 'fail' | 'ignored'
 
 export const PENDING_PAYMENT_KEY = '__pending_payment_order__'
 export const LOOKUP_INTERVAL_MS = 1000
@@ -65,8 +67,6 @@ export interface PurchaseOrder {
   couponMemberId?: string | number | null | (() => Promise<string | number | null | undefined>)
   /** The failure's text for the event message. */
   failureText(err: unknown): string
-  /** Whether to drop a failure outcome silently (no event, no toast). */
-  dropFailure?(attempt: number, err: unknown, cancelled: boolean): Promise<boolean>
   /** Done once per attempt when the payment went through. */
   onSuccess(pending: PendingPayment): void
   planName: string
@@ -135,6 +135,8 @@ interface OpenAttempt {
   /** Wakes a waiting look-up so it looks at once. */
   wake: (() => void) | null
   looking: Promise<boolean> | null
+  /** The user was told the outcome already: a look-up still running shows nothing. */
+  quiet: boolean
   credited: (pending: PendingPayment) => void
 }
 
@@ -182,7 +184,7 @@ export function createPaymentSeller(lookupOptions: LookupOptions = {}) {
     if (serial === '') return Promise.resolve(false)
     const run = async () => {
       const end = Date.now() + deadlineMs
-      if (state.currentAttempt === a.number) state.lookingUp = true
+      if (state.currentAttempt === a.number && !a.quiet) state.lookingUp = true
       try {
         for (;;) {
           if (a.settled || disposed) return false
@@ -227,7 +229,7 @@ export function createPaymentSeller(lookupOptions: LookupOptions = {}) {
     state.attemptCounter = number
     state.currentAttempt = number
     state.busy = true
-    const a: OpenAttempt = { number, stage: 'preflight', settled: false, pending: null, wake: null, looking: null, credited: () => {} }
+    const a: OpenAttempt = { number, stage: 'preflight', settled: false, pending: null, wake: null, looking: null, quiet: false, credited: () => {} }
     open = a
     const product = { ...order.product }
     const enter = (s: AttemptStage) => {
@@ -266,30 +268,47 @@ export function createPaymentSeller(lookupOptions: LookupOptions = {}) {
     } catch (err) {
       if (a.settled) return 'success'
       hideLoading()
-      // The wallet may say cancel or fail although the money left: ask the order list first.
-      if (a.stage === 'request_payment' && (await lookUp(a))) {
+      const cancelled = isPaymentCancelled(err)
+      const handedOff = a.stage === 'request_payment'
+      if (handedOff && cancelled) {
+        // The user cancelled in the payment app: say so now; a payment found after all still shows its success.
+        tell(a, order, product, orderInfo, err, true)
+        if (await lookUp(a)) {
+          succeed(a, order, orderInfo)
+          return 'success'
+        }
+        settle(a)
+        return 'cancel'
+      }
+      // The wallet may say fail although the money left: ask the order list first.
+      if (handedOff && (await lookUp(a))) {
         succeed(a, order, orderInfo)
         return 'success'
       }
       if (a.settled) return 'success'
-      a.settled = true
-      if (open === a) open = null
-      const cancelled = isPaymentCancelled(err)
-      if (order.dropFailure && (await order.dropFailure(number, err, cancelled))) {
-        if (state.currentAttempt === number) state.busy = false
-        return 'dropped'
-      }
-      const message = order.failureText(err)
-      reportEvent(cancelled ? STAT_EVENTS.payCancel : STAT_EVENTS.payFail, buildPayEventPayload({ product, orderInfo, payType: order.payType, source: order.source, message, error: err }))
-      if (state.currentAttempt === number) {
-        if (cancelled) toast(ATTEMPT_TEXT.cancelled)
-        else if (a.stage === 'preflight') toast(failureTextOf(err) || message)
-        else if (a.stage === 'environment') toast(ATTEMPT_TEXT.environment)
-        else toast(ATTEMPT_TEXT.later)
-        state.busy = false
-      }
+      settle(a)
+      tell(a, order, product, orderInfo, err, cancelled)
       return cancelled ? 'cancel' : 'fail'
     }
+  }
+
+  function settle(a: OpenAttempt): void {
+    a.settled = true
+    if (open === a) open = null
+  }
+
+  /** The failure's event, and its toast while the attempt is still the screen's current one. */
+  function tell(a: OpenAttempt, order: PurchaseOrder, product: Record<string, unknown>, orderInfo: unknown, err: unknown, cancelled: boolean): void {
+    a.quiet = true
+    const message = order.failureText(err)
+    reportEvent(cancelled ? STAT_EVENTS.payCancel : STAT_EVENTS.payFail, buildPayEventPayload({ product, orderInfo, payType: order.payType, source: order.source, message, error: err }))
+    if (state.currentAttempt !== a.number) return
+    state.lookingUp = false
+    if (cancelled) toast(ATTEMPT_TEXT.cancelled)
+    else if (a.stage === 'preflight') toast(failureTextOf(err) || message)
+    else if (a.stage === 'environment') toast(ATTEMPT_TEXT.environment)
+    else toast(ATTEMPT_TEXT.later)
+    state.busy = false
   }
 
   /**

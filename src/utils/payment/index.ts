@@ -322,11 +322,12 @@ export interface PayEventInput {
 export function buildPayEventPayload(o: PayEventInput = {}): Record<string, string> {
   const product = isRecord(o.product) ? o.product : {}
   const err = o.error
-  const errText = isRecord(err) || err instanceof Error ? ((err as unknown as Record<string, unknown>).errMsg ?? (err as unknown as Record<string, unknown>).message ?? (err as unknown as Record<string, unknown>).msg ?? err) : err
+  // Each field is the first of its sources that holds something: an empty errMsg or name does not end the search.
+  const errText = isRecord(err) || err instanceof Error ? (firstFilled([[err, ['errMsg', 'message', 'msg']]]) ?? err) : err
   return {
     order_id: toEventText(pickOrderId(o.orderInfo)),
     product_id: toEventText(product.id ?? product.productId),
-    product_name: toEventText(product.name ?? product.productName ?? product.title),
+    product_name: toEventText(firstFilled([[product, ['name', 'productName', 'title']]])),
     product_minute: toEventText(product.minute),
     product_down_rate: toEventText(product.downRate),
     product_multiple: toEventText(product.multiple),

@@ -26,6 +26,11 @@ export interface Product {
 
 export type CouponType = 'VOUCHER' | 'RATIO' | 'FIX'
 
+/** Whether a coupon's type is one of the types this app prices. */
+export function isKnownCouponType(type: unknown): type is CouponType {
+  return type === 'VOUCHER' || type === 'RATIO' || type === 'FIX'
+}
+
 /** A coupon as held by the user (the member coupon). */
 export interface MemberCoupon {
   /** Coupon member id, sent as couponMemberId. */
@@ -188,8 +193,10 @@ export function priceCoupon(coupon: MemberCoupon, product: Product): PricedCoupo
 
 /**
  * The coupon that gives the lowest final price; on equal final prices the
- * larger discount, then the earlier in the list. Nothing for a product
- * without id or an empty list.
+ * larger discount, then the earlier in the list. A coupon that lowers nothing
+ * (an unknown type, a fixed price above the sale price) is never chosen, so it
+ * is not spent on an order it does not cheapen. Nothing for a product without
+ * id, an empty list, or no coupon that lowers the price.
  */
 export function pickBestCoupon(list: unknown, product: Product | null | undefined): PricedCoupon | undefined {
   if (!product || !hasId(product.id) || !Array.isArray(list) || list.length === 0) return undefined
@@ -197,6 +204,7 @@ export function pickBestCoupon(list: unknown, product: Product | null | undefine
   for (const c of list) {
     if (typeof c !== 'object' || c === null) continue
     const priced = priceCoupon(c as MemberCoupon, product)
+    if (priced.discountAmount <= 0) continue
     if (
       !best ||
       priced.finalPrice < best.finalPrice ||

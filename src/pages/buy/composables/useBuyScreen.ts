@@ -10,10 +10,10 @@ import { couponDiscountYuan, formatYuan, packageDisplayName, payablePrice, pickB
 import { fetchMemberCoupons, fetchProductCoupons, fetchProducts, listData } from '@/utils/payment/products'
 import { createPaymentSeller, resumePendingPayment, type PendingPayment } from '@/utils/payment/attempt'
 import type { PayType } from '@/utils/payment'
+import { isRecord } from '@/utils/records'
 import { deviceCount, otherProducts, packageCardView, recommendedProduct, safetyTip } from './buy-view'
 
 export const SUCCESS_PAGE = '/pages/buy/success'
-export const ALIPAY_SETTLE_MS = 300
 
 const hasId = (p: Product | undefined) => !!p && p.id !== undefined && p.id !== null && p.id !== ''
 
@@ -34,7 +34,8 @@ export function useBuyScreen(o: { active: () => boolean }) {
   const selected = shallowRef<Product | undefined>(undefined)
   const couponCache = reactive(new Map<string, MemberCoupon[]>())
   const applied = shallowRef<MemberCoupon[]>([])
-  const state = reactive({ payType: 'wechat' as PayType, loading: false, loadedOnce: false, refreshing: false, pullDistance: 0 })
+  /** `loadFailed`: the last load got no answer from the service (refused request, not an envelope): shown with a retry. */
+  const state = reactive({ payType: 'wechat' as PayType, loading: false, loadedOnce: false, loadFailed: false, refreshing: false, pullDistance: 0 })
   let couponRequest = 0
   let disposed = false
 
@@ -53,8 +54,10 @@ export function useBuyScreen(o: { active: () => boolean }) {
 
   async function load(): Promise<void> {
     state.loading = true
+    let failed = false
     try {
       const [reply] = await Promise.all([fetchProducts(), fetchMemberCoupons()])
+      failed = !isRecord(reply)
       const data = (reply as { code?: unknown; data?: unknown } | null)?.data
       if ((reply as { code?: unknown } | null)?.code === 0 && data !== undefined && data !== null) {
         const list = listData<Product>(reply)
@@ -71,10 +74,12 @@ export function useBuyScreen(o: { active: () => boolean }) {
       }
     } catch (err) {
       usePlatform().log('[buy] load failed', String((err as { msg?: unknown } | null)?.msg ?? err))
+      failed = true
       clear()
     } finally {
       state.loading = false
       state.loadedOnce = true
+      state.loadFailed = failed
     }
   }
 
@@ -128,11 +133,6 @@ export function useBuyScreen(o: { active: () => boolean }) {
       failureText: (err) => {
         const e = (err ?? {}) as { msg?: unknown; message?: unknown }
         return (typeof e.msg === 'string' && e.msg) || (typeof e.message === 'string' && e.message) || '支付失败，请稍后重试'
-      },
-      dropFailure: async (attempt, _err, cancelled) => {
-        if (payType !== 'alipay' || cancelled) return false
-        await new Promise((r) => setTimeout(r, ALIPAY_SETTLE_MS))
-        return seller.state.foregroundAttempt === attempt
       },
       onSuccess: (pending) => {
         if (shown || disposed) return
@@ -190,7 +190,11 @@ export function useBuyScreen(o: { active: () => boolean }) {
       return d !== '0' ? d : ''
     }),
     safetyTip: computed(() => safetyTip(deviceCount(selected.value, unitMultiple()))),
-    showEmpty: computed(() => products.value.length === 0 && state.loadedOnce && !state.loading),
+    showEmpty: computed(() => products.value.length === 0 && state.loadedOnce && !state.loading && !state.loadFailed),
+    showFailure: computed(() => products.value.length === 0 && state.loadFailed && !state.loading),
+    retry: () => {
+      if (!state.loading) void load()
+    },
     load,
     select,
     pay,

@@ -1,22 +1,28 @@
 /** A coupon card of the coupon list, from a member coupon. */
-import { formatYuan, readNumber, ratioDiscountText, type MemberCoupon } from '@/utils/payment/pricing'
+import { formatYuan, isKnownCouponType, readNumber, ratioDiscountText, type MemberCoupon } from '@/utils/payment/pricing'
 import { isRecord } from '@/utils/records'
 
-export type CouponTone = 'orange' | 'cyan' | 'blue'
+export type CouponTone = 'orange' | 'cyan' | 'blue' | 'grey'
 
 export interface CouponCard {
   id: unknown
   couponMemberId: unknown
   couponId: unknown
-  discountType: 'discount' | 'amount'
+  /** "none": a type this app does not price; it takes nothing off and cannot be used here. */
+  discountType: 'discount' | 'amount' | 'none'
   amountText: string
   threshold: string
   title: string
   desc: string
   expireAt: string
   buttonText: string
+  usable: boolean
   leftTone: CouponTone
 }
+
+/** The card of a coupon whose type this app does not know: no amount, no voucher label, no use. */
+export const UNKNOWN_COUPON_DESC = '暂不支持该类型优惠券'
+export const UNKNOWN_COUPON_BUTTON = '暂不可用'
 
 /** Yuan text of cents by the formatYuan rules; "" when not a number. */
 function yuanOrEmpty(v: unknown): string {
@@ -57,8 +63,9 @@ export function validityText(c: MemberCoupon): string {
 
 export function couponCard(raw: unknown): CouponCard {
   const c = (isRecord(raw) ? raw : {}) as MemberCoupon
+  const known = isKnownCouponType(c.type)
   const discount = c.type === 'RATIO'
-  const amount = discount ? ratioDiscountText(c.ratio) : yuanOrEmpty(c.price)
+  const amount = !known ? '' : discount ? ratioDiscountText(c.ratio) : yuanOrEmpty(c.price)
   let threshold = '无门槛'
   if (c.minPrice !== undefined && c.minPrice !== null) {
     const y = yuanOrEmpty(c.minPrice)
@@ -68,13 +75,14 @@ export function couponCard(raw: unknown): CouponCard {
     id: c.id,
     couponMemberId: c.id,
     couponId: c.couponId,
-    discountType: discount ? 'discount' : 'amount',
+    discountType: !known ? 'none' : discount ? 'discount' : 'amount',
     amountText: amount === '' ? '--' : amount,
     threshold,
     title: typeof c.name === 'string' && c.name !== '' ? c.name : '优惠券',
-    desc: durationLimitText(c),
+    desc: known ? durationLimitText(c) : UNKNOWN_COUPON_DESC,
     expireAt: validityText(c),
-    buttonText: '立即使用',
-    leftTone: c.type === 'RATIO' ? 'orange' : c.type === 'FIX' ? 'cyan' : 'blue',
+    buttonText: known ? '立即使用' : UNKNOWN_COUPON_BUTTON,
+    usable: known,
+    leftTone: !known ? 'grey' : c.type === 'RATIO' ? 'orange' : c.type === 'FIX' ? 'cyan' : 'blue',
   }
 }

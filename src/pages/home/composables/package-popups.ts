@@ -89,7 +89,10 @@ function dateText(v: unknown): string {
   return Number.isFinite(t) ? dayjs(t).format('YYYY-MM-DD') : '--'
 }
 
-/** One row per package: the first is in use until its expiry, each later one runs from the previous expiry to its own. */
+/**
+ * One row per active package with its own speed, devices and expiry. Active
+ * packages run side by side, so each one is in use until its own date.
+ */
 export function packageRows(list: unknown, unitMultiple: unknown): PackageRow[] {
   const rows = Array.isArray(list) ? list.filter(isRecord) : []
   return rows.map((p, i) => {
@@ -98,10 +101,10 @@ export function packageRows(list: unknown, unitMultiple: unknown): PackageRow[] 
     return {
       key: `${i}_${String(p.expiredAt ?? '')}`,
       name: rate === 0 ? '标准版' : '高级版',
-      inUse: i === 0,
+      inUse: true,
       speed: rate <= 0 ? { standard: true } : { standard: false, marks: speedMarkIcons(rate) },
       devices: deviceLimitView(deviceMultiple(readNumber(p.multiple), readNumber(unitMultiple))),
-      period: i === 0 ? `有效期至：${until}` : `有效期：${dateText(rows[i - 1].expiredAt)}至${until}`,
+      period: `有效期至：${until}`,
     }
   })
 }

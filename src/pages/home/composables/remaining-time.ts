@@ -1,7 +1,11 @@
 /**
  * Remaining time on the home screen, as pure rules: which packages count,
- * their order, the snapshot of the package that ends first, the device
+ * their order, the snapshot of how long the user stays online, the device
  * limit, and the three figures under the user's number.
+ *
+ * Active packages run side by side (a package of another speed starts when it
+ * is paid, one of the same speed runs longer), so the user is online until the
+ * last of them ends, at the best speed and device count among them.
  */
 import dayjs from 'dayjs'
 import { parseServiceTime } from '@/utils/service-time'
@@ -73,8 +77,16 @@ export function remainingParts(expiredAt: string, now: number): Pick<DurationSna
   return { remainingDays: days, remainingHours: hours, remainingMinutes: minutes }
 }
 
-export function snapshotOf(pkg: PackageRecord, now: number): DurationSnapshot {
-  return { expiredAt: pkg.expiredAt, downRate: pkg.downRate, multiple: pkg.multiple, ...remainingParts(pkg.expiredAt, now) }
+/**
+ * The snapshot of the active packages (the package list, soonest expiry
+ * first): the time until the last one ends, with the best speed and the
+ * largest device count among them.
+ */
+export function snapshotOf(list: PackageRecord[], now: number): DurationSnapshot {
+  const last = list[list.length - 1]
+  const downRate = Math.max(...list.map((p) => p.downRate))
+  const multiple = Math.max(...list.map((p) => p.multiple))
+  return { expiredAt: last.expiredAt, downRate, multiple, ...remainingParts(last.expiredAt, now) }
 }
 
 export interface DurationOutcome {
@@ -100,7 +112,7 @@ export function durationFromReply(reply: unknown, now: number): DurationOutcome 
   if (typeof reply.code === 'number' && reply.code !== 0) return failedDuration()
   const packageList = activePackageList(reply.data, now)
   if (packageList.length === 0) return { snapshot: noActivePackagesSnapshot(), ready: false, packageList, checkDataWarning: true, failed: false }
-  return { snapshot: snapshotOf(packageList[0], now), ready: true, packageList, checkDataWarning: true, failed: false }
+  return { snapshot: snapshotOf(packageList, now), ready: true, packageList, checkDataWarning: true, failed: false }
 }
 
 export function unlimitedSnapshot(unit: UnitFields): DurationSnapshot {

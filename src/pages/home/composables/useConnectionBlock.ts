@@ -30,7 +30,7 @@ import {
 import type { AuthDiagnosisInput } from './auth-diagnosis'
 import { redactSecrets } from './secret-redaction'
 import type { DurationSnapshot } from '@/store/duration'
-import { isRecord } from '@/utils/records'
+import { firstText, isRecord } from '@/utils/records'
 import { createRunGuard } from '@/utils/run-guard'
 
 /** Time-out of every request to the campus gateway and of the Wi-Fi-bound request. */
@@ -283,9 +283,10 @@ export function useConnectionBlock(options: ConnectionBlockOptions): ConnectionB
 
   function passportFailed(err: unknown): null {
     const text = shownFailureText(err, '', PASSPORT_TIMEOUT_TEXT)
+    // The event keeps the failure's own words; the screen shows the user's text.
     reportEvent('app_network_auth_fail', {
       event_time: formatEventTime(),
-      reason: text || 'passport api exception',
+      reason: firstText(err, ['message', 'msg', 'errMsg'], '') || 'passport api exception',
       source: 'passport_api',
       status: 'auth_failed',
     })

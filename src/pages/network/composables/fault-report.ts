@@ -44,8 +44,26 @@ function itemLine(title: string, item: CheckItem | null): string {
 
 function statsLine(title: string, m: ProbeMetrics): string {
   const loss = m.lossRate === null ? DASH : `${m.lossRate.toFixed(1)}%`
+  const mean = m.avg === null ? DASH : `${m.avg.toFixed(1)} ms`
   const worst = m.latency === null ? DASH : `${m.latency.toFixed(1)} ms`
-  return `${title}：丢包 ${loss}，最差延迟 ${worst}`
+  return `${title}：丢包 ${loss}，平均延迟 ${mean}，最差延迟 ${worst}`
+}
+
+/** The plugin's words that only name the run's state (already in the report) or a known failure, in the report's language. */
+const PLUGIN_MESSAGES: Record<string, string | null> = {
+  done: null,
+  stopped: null,
+  idle: null,
+  running: null,
+  'host is empty': '检测地址为空',
+  'ping module is starting': '检测模块正在启动',
+}
+
+/** The plugin's message for the report: "" for a bare state word, a known failure in Chinese, anything else as it came. */
+export function pluginMessageText(message: string): string {
+  const known = PLUGIN_MESSAGES[message.trim().toLowerCase()]
+  if (known === null) return ''
+  return known ?? message
 }
 
 function sceneOf(state: TestStateName, grade: string): string {
@@ -66,7 +84,7 @@ export function buildFaultReportText(i: FaultReportInput): string {
   const rssi = text(w.rssi)
   const bssid = text(w.bssid)
   const supplicant = text(w.supplicantState)
-  const message = text(i.pluginMessage)
+  const message = pluginMessageText(text(i.pluginMessage))
   const lines: string[] = [
     '【网络检测报障】',
     `平台：${i.platform || '未知'}`,

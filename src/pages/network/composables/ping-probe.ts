@@ -168,7 +168,8 @@ export function evaluateProbe(s: PingSnapshot): ProbeEvaluation {
   return { sent, received, lossRate, avg, max, failed }
 }
 
-export const REFERENCE_TEXT = `参考阈值 ≥${LOSS_THRESHOLD}% / >${LATENCY_THRESHOLD}ms`
+/** The rule of a failed probe: loss of 20 % or more, or a mean latency of 200 ms or more. */
+export const REFERENCE_TEXT = `参考阈值 ≥${LOSS_THRESHOLD}% / 平均≥${LATENCY_THRESHOLD}ms`
 
 export function describeProbeResult(s: PingSnapshot, e: ProbeEvaluation = evaluateProbe(s)): string {
   const sent = figureOf(s.summary.sent) ?? e.sent
