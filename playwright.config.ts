@@ -2,8 +2,7 @@ import { defineConfig, devices } from '@playwright/test'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromiumPath, CHROMIUM_ARGS, CHROMIUM_SANDBOX } from './e2e/support/chromium'
-
+import { chromiumEnv, chromiumPath, CHROMIUM_ARGS, CHROMIUM_SANDBOX } from './e2e/support/chromium'
 
 // Each checkout (or worker set) may run its own peer: MARVANE_E2E_PORT picks the service port, the gateway takes the next one.
 export const APP_PORT = Number(process.env.MARVANE_E2E_PORT ?? 18090)
@@ -32,6 +31,8 @@ export default defineConfig({
       executablePath: chromiumPath(),
       args: CHROMIUM_ARGS,
       chromiumSandbox: CHROMIUM_SANDBOX,
+      // The repo's font configuration: the same fonts on every machine, whatever else it has installed.
+      env: chromiumEnv(),
     },
   },
   webServer: {

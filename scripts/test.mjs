@@ -1,8 +1,8 @@
 // `npm test`: installs what it needs, then runs lint, type check, unit/component/service tests and browser tests.
-import { ensureChromium, ensureDependencies, runOrExit } from './lib.mjs'
+import { ensureBrowser, ensureDependencies, runOrExit } from './lib.mjs'
 
 ensureDependencies()
-ensureChromium()
+ensureBrowser()
 runOrExit('lint', 'npx', ['eslint', '.'])
 runOrExit('type check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'])
 runOrExit('unit, component and service tests', 'npx', ['vitest', 'run'])
