@@ -1,8 +1,9 @@
 /**
  * Accessibility check of what the phone shows: the axe engine over the app
  * inside the phone frame (the device panel is a developer tool and stays
- * out), and a tap-target check of every control. Each call prints the
- * screen's count of serious and critical findings and fails the test on any.
+ * out) and a tap-target check of every control, once the screen has
+ * settled. Each call prints the screen's count of serious and critical
+ * findings and fails the test on any.
  */
 import AxeBuilder from '@axe-core/playwright'
 import { expect, type Page } from '@playwright/test'
@@ -22,6 +23,8 @@ export interface A11yFinding {
 }
 
 const APP_ROOT = `[data-testid="${PHONE.app}"]`
+/** Notices that come and go over the screen without taking taps from it. */
+const PASSING_NOTICE = '[role="alert"], [role="status"], [aria-live="polite"], [aria-live="assertive"]'
 /** The simulated phone's own system screens (permission prompt, settings, launcher) are the phone's, not the app's. */
 const SYSTEM_LAYER = '.sys'
 
@@ -33,15 +36,43 @@ async function settleAnimations(page: Page): Promise<void> {
 }
 
 /**
+ * Waits until the screen is settled: its fonts loaded, nothing moving, and the
+ * app's boxes where they were a moment ago (a reply or a picture that arrives
+ * late moves them). A screen that keeps moving is measured after a few seconds.
+ */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined))
+  await settleAnimations(page)
+  await page
+    .waitForFunction(
+      (appRoot) => {
+        const w = window as unknown as { __settleMark?: string }
+        const app = document.querySelector(appRoot)
+        // Layout boxes, not drawn ones: a turning spinner does not move anything.
+        const mark = [...(app?.querySelectorAll('*') ?? [])]
+          .map((e) => (e instanceof HTMLElement ? `${e.offsetLeft},${e.offsetTop},${e.offsetWidth},${e.offsetHeight}` : ''))
+          .join(';')
+        const same = w.__settleMark === mark
+        w.__settleMark = mark
+        return same
+      },
+      APP_ROOT,
+      { polling: 150, timeout: 4000 },
+    )
+    .catch(() => undefined)
+}
+
+/**
  * Controls whose tap area is smaller than MIN_TAP_PX in width or height. The
  * area is measured by hit-testing around each control's centre, so padding,
  * pseudo-elements and a label that wraps the control all count, as they do
  * for a finger. Controls covered by something else (under a dialog's mask)
- * are not tappable now and are skipped.
+ * are not tappable now and are skipped; a passing notice (a toast, a status
+ * line) that happens to lie over a control is looked through.
  */
 async function smallTapTargets(page: Page, scope: string): Promise<A11yFinding[]> {
   const small = await page.evaluate(
-    ({ root, appRoot, skip, min }) => {
+    ({ root, appRoot, skip, min, passing }) => {
       const app = document.querySelector(root)
       const whole = document.querySelector(appRoot)
       if (!app || !whole) return []
@@ -53,8 +84,14 @@ async function smallTapTargets(page: Page, scope: string): Promise<A11yFinding[]
         const text = (e.textContent ?? '').trim().slice(0, 20)
         return `${e.tagName.toLowerCase()}${id ? `[${id}]` : ''}${text ? ` "${text}"` : ''}`
       }
+      // The topmost element at a point that is not part of a passing notice lying over the target.
+      const topAt = (target: Element, x: number, y: number) =>
+        document.elementsFromPoint(x, y).find((e) => {
+          const notice = e.closest(passing)
+          return !notice || notice.contains(target)
+        })
       const hits = (target: Element, x: number, y: number) => {
-        const at = document.elementFromPoint(x, y)
+        const at = topAt(target, x, y)
         if (!at) return false
         if (at === target || target.contains(at)) return true
         const label = at.closest('label')
@@ -84,7 +121,7 @@ async function smallTapTargets(page: Page, scope: string): Promise<A11yFinding[]
       }
       return out
     },
-    { root: scope, appRoot: APP_ROOT, skip: SYSTEM_LAYER, min: MIN_TAP_PX },
+    { root: scope, appRoot: APP_ROOT, skip: SYSTEM_LAYER, min: MIN_TAP_PX, passing: PASSING_NOTICE },
   )
   return small.map((s) => ({
     rule: 'tap-target',
@@ -114,9 +151,9 @@ async function markScope(page: Page): Promise<string> {
   return `[${SCOPE_MARK}]`
 }
 
-/** Every finding on what the phone shows now, of any impact. */
+/** Every finding on what the phone shows now, of any impact, once it has settled. */
 export async function auditPhone(page: Page): Promise<A11yFinding[]> {
-  await settleAnimations(page)
+  await settle(page)
   const scope = await markScope(page)
   const axe = await new AxeBuilder({ page }).include(scope).exclude(SYSTEM_LAYER).withTags(AXE_TAGS).analyze()
   const fromAxe = axe.violations.map((v) => ({
