@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from '@playwright/test'
-import { chromiumPath, CHROMIUM_ARGS, CHROMIUM_SANDBOX } from '../e2e/support/chromium'
+import { chromiumLaunchOptions } from '../e2e/support/chromium'
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)))
 const APP_PORT = 18394
@@ -53,7 +53,7 @@ async function main(): Promise<void> {
   buildApp()
   const dataDir = mkdtempSync(join(tmpdir(), 'marvane-bench-chat-'))
   const service = await serve(dataDir)
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, chromiumSandbox: CHROMIUM_SANDBOX })
+  const browser = await chromium.launch(chromiumLaunchOptions())
   try {
     const { onHomeWithoutWifi, phoneApp } = await import('../e2e/support/app')
     const page = await (await browser.newContext({ baseURL: APP_URL, viewport: { width: 1280, height: 900 } })).newPage()

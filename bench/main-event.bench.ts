@@ -15,7 +15,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Page } from '@playwright/test'
-import { chromiumPath, CHROMIUM_ARGS, CHROMIUM_SANDBOX } from '../e2e/support/chromium'
+import { chromiumLaunchOptions } from '../e2e/support/chromium'
 import { buildApp, openLoggedInPhone, spread, startPeer, stopPeer } from './support'
 
 const APP_PORT = Number(process.env.MARVANE_BENCH_PORT ?? 18390)
@@ -68,11 +68,7 @@ async function main(): Promise<void> {
   buildApp(OUT_DIR, GATEWAY_PORT)
   const dataDir = mkdtempSync(join(tmpdir(), 'marvane-bench-'))
   const service = await startPeer({ port: APP_PORT, gatewayPort: GATEWAY_PORT, dataDir, staticDir: OUT_DIR })
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: CHROMIUM_ARGS,
-    chromiumSandbox: CHROMIUM_SANDBOX,
-  })
+  const browser = await chromium.launch(chromiumLaunchOptions())
   try {
     const { setWifi } = await import('../e2e/support/panel')
     const context = await browser.newContext({ baseURL: APP_URL, viewport: { width: 1280, height: 900 } })

@@ -11,7 +11,7 @@
  * fresh data folder, and stops it at the end. BENCH_RUNS sets the runs (5).
  */
 import { chromium } from '@playwright/test'
-import { chromiumPath, CHROMIUM_ARGS, CHROMIUM_SANDBOX } from '../e2e/support/chromium'
+import { chromiumLaunchOptions } from '../e2e/support/chromium'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -52,7 +52,7 @@ async function main(): Promise<void> {
   buildApp(OUT_DIR, APP_PORT + 1)
   const dataDir = mkdtempSync(join(tmpdir(), 'marvane-bench-'))
   const peer = await startPeer({ port: APP_PORT, gatewayPort: APP_PORT + 1, dataDir, staticDir: OUT_DIR })
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, chromiumSandbox: CHROMIUM_SANDBOX })
+  const browser = await chromium.launch(chromiumLaunchOptions())
   try {
     const { setPingPreset } = await import('../e2e/support/panel')
     const context = await browser.newContext({ baseURL: APP_URL, viewport: { width: 1280, height: 900 } })

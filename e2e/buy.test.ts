@@ -14,7 +14,7 @@ const MOBILE = '13800000001'
 
 test.beforeAll(() => mkdirSync(SHOTS, { recursive: true }))
 
-test('(1) a paying user buys the recommended package with WeChat, sees the success and the added time', async ({ page }) => {
+test('(1) a paying user buys the recommended package with WeChat, sees the success and the added time', { tag: '@screens' }, async ({ page }) => {
   await onCampus(page, MOBILE)
   expect(await homeRemaining(page)).toBe('29天')
   const buy = await openBuyTab(page)
@@ -51,7 +51,7 @@ test('(1) a paying user buys the recommended package with WeChat, sees the succe
   await expect.poll(() => homeRemaining(page), { timeout: 10000 }).toBe('59天')
 })
 
-test('(2) Alipay cancelled in the sheet: a cancel message, no order paid, the button usable again', async ({ page }) => {
+test('(2) Alipay cancelled in the sheet: a cancel message, no order paid, the button usable again', { tag: '@screens' }, async ({ page }) => {
   await onCampus(page, MOBILE)
   const buy = await openBuyTab(page)
   await buy.payWith('alipay').click()

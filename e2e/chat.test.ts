@@ -92,7 +92,7 @@ test('(2) a picture shows its upload progress, then the bubble', async ({ page }
   await shot(page, 'picture')
 })
 
-test('(3) a refused send shows 发送失败 and a tap sends it again, once', async ({ page }) => {
+test('(3) a refused send shows 发送失败 and a tap sends it again, once', { tag: '@screens' }, async ({ page }) => {
   await openChat(page)
   await admin(page, '/faults', { route: '/ws/app/v2/customer/message.json', status: 500, times: 1 })
   await sendText(page, '网速很慢')
@@ -160,7 +160,7 @@ test('a tap on a notice that starts a closed app opens the chat once it is ready
   await expect(phoneApp(page).locator('[data-route="pages/customer-service/customer-service"]')).toHaveCount(1)
 })
 
-test('(6) the fault report from the network test is sent when the chat opens, and the chip shows the upload', async ({ page }) => {
+test('(6) the fault report from the network test is sent when the chat opens, and the chip shows the upload', { tag: '@screens' }, async ({ page }) => {
   await onHomeWithoutWifi(page, MOBILE)
   await setWifi(page, 'official')
   await expect(homeCard(page)).toHaveAttribute('data-status', 'secure', { timeout: 15000 })
@@ -218,7 +218,7 @@ test('(7) scrolling to the top loads older history and the list keeps still', as
   await shot(page, 'history')
 })
 
-test('(8) a work order finished at the desk is evaluated and then shows its evaluation', async ({ page }) => {
+test('(8) a work order finished at the desk is evaluated and then shows its evaluation', { tag: '@screens' }, async ({ page }) => {
   await onHomeWithoutWifi(page, MOBILE)
   const created = await admin(page, '/support/work-order', { mobile: MOBILE })
   await admin(page, '/support/work-order/finish', { id: created.data.id })

@@ -55,7 +55,7 @@ async function verifyWithSms(page: Page, mobile: string, o: { screenshot?: strin
   await screen.getByRole('button', { name: '确认解绑' }).click()
 }
 
-test('a user at the phone limit takes the other phone offline and gets online without further touches', async ({ page }) => {
+test('a user at the phone limit takes the other phone offline and gets online without further touches', { tag: '@screens' }, async ({ page }) => {
   await onHomeWithoutWifi(page, '13800000004')
   const firstPassport = page.waitForResponse((r) => r.url().includes('/ws/app/v2/passport.json'), { timeout: 20000 })
   await setWifi(page, 'official')
@@ -94,7 +94,7 @@ test('a user at the phone limit takes the other phone offline and gets online wi
   await expect(page.getByTestId('connection-ssid')).toHaveText('Virelo-Campus')
 })
 
-test('the device list marks this phone, sorts by kind, and an unbind from it returns one screen and shows at once', async ({ page }) => {
+test('the device list marks this phone, sorts by kind, and an unbind from it returns one screen and shows at once', { tag: '@screens' }, async ({ page }) => {
   // The service lists the terminals in reverse (computer, tablet, phone); the screen orders them by kind.
   await page.route('**/ws/app/v2/member/terminal/list.json', async (route) => {
     const response = await route.fetch()

@@ -7,6 +7,7 @@ import jsQR from 'jsqr'
 import { PNG } from 'pngjs'
 import { adminCall, homeCard, loginAs, openPhone, phoneApp } from './support/app'
 import { PANEL, setLocationPermission, setScanResult } from './support/panel'
+import { screenPoint } from './support/a11y'
 
 async function loginOnCampus(page: Page, mobile: string, o: { fresh?: boolean; status?: string } = {}): Promise<void> {
   // fresh: false keeps the service as it is (a second phone joins the same world).
@@ -26,10 +27,11 @@ async function openUserTab(page: Page): Promise<void> {
   await expect(phoneApp(page).getByTestId('user-screen')).toBeVisible()
 }
 
-async function openFromBenefits(page: Page, entry: string): Promise<void> {
+async function openFromBenefits(page: Page, entry: string, o: { check?: boolean } = {}): Promise<void> {
   await openUserTab(page)
   await phoneApp(page).getByTestId('user-entry-app-benefits').click()
   await expect(phoneApp(page).getByTestId('app-benefits-screen')).toBeVisible()
+  if (o.check) await screenPoint(page, 'growth-benefits')
   await phoneApp(page).getByTestId(`benefits-${entry}`).click()
 }
 
@@ -74,6 +76,7 @@ test('a friend scans the invite QR code, binds it, and both see their rewards', 
   expect(link).toMatch(/^https:\/\/[a-z0-9.-]+\/download\.html\?d=[A-Za-z0-9_-]+$/)
   const d = JSON.parse(Buffer.from(new URL(link).searchParams.get('d')!, 'base64url').toString('utf8'))
   expect(d).toMatchObject({ i: inviteCode, p: expect.any(String) })
+  await screenPoint(page, 'growth-invite')
 
   // Long press copies the link.
   await qr.hover()
@@ -101,6 +104,7 @@ test('a friend scans the invite QR code, binds it, and both see their rewards', 
   await expect(phoneApp(friend).getByTestId('reward-row')).toHaveCount(1)
   await expect(phoneApp(friend).getByTestId('reward-row')).toContainText('被邀请方')
   await expect(phoneApp(friend).getByTestId('reward-value')).toHaveText('+12小时')
+  await screenPoint(friend, 'growth-rewards')
 
   // A second bind is refused by the service: the reward was credited once.
   await friend.getByTestId(PANEL.backKey).click()
@@ -115,6 +119,7 @@ test('a friend scans the invite QR code, binds it, and both see their rewards', 
   await phoneApp(page).getByTestId('benefits-relations').click()
   await expect(phoneApp(page).getByTestId('relation-row')).toContainText('邀请用户 139****0088')
   await expect(phoneApp(page).getByTestId('relation-row')).toContainText('未首充')
+  await screenPoint(page, 'growth-relations')
   await page.getByTestId(PANEL.backKey).click()
   await phoneApp(page).getByTestId('benefits-rewards').click()
   await expect(phoneApp(page).getByTestId('reward-value')).toHaveText('+1天')
@@ -133,6 +138,7 @@ test('the home banners turn and open their link; the benefit popup shows once', 
   await popup.getByTestId('benefit-popup-toggle').click()
   await expect(popup.getByTestId('benefit-card')).toHaveCount(3)
   await expect(popup).toContainText('×2张')
+  await screenPoint(page, 'growth-benefit-popup')
   await popup.getByTestId('benefit-popup-close').click()
   await expect(popup).toBeHidden()
 
@@ -175,12 +181,13 @@ test('a web page is logged in from the home header scan; an expired code says so
   await expect(toast(page, '无效二维码')).toBeVisible()
 })
 
-test('a duration card adds its time on the home tab; each refusal shows its message', async ({ page }) => {
+test('a duration card adds its time on the home tab; each refusal shows its message', { tag: '@screens' }, async ({ page }) => {
   // This account has no time left: the card stops at "expired".
   await loginOnCampus(page, '13800000002', { status: 'expired' })
   await openFromBenefits(page, 'redeem')
   const screen = phoneApp(page).getByTestId('redeem-screen')
   await expect(screen.getByText('暂无兑换记录')).toBeVisible()
+  await screenPoint(page, 'growth-redeem')
   const cardNo = screen.getByTestId('redeem-card-no')
   const password = screen.getByTestId('redeem-password')
 
@@ -208,6 +215,8 @@ test('a duration card adds its time on the home tab; each refusal shows its mess
   await expect(screen.getByTestId('redeem-row-time')).toHaveText('+3天')
   await expect(screen.getByTestId('redeem-row')).toContainText('兑换成功')
   await expect(screen.getByTestId('redeem-row')).not.toContainText(/min|SUCCESS/)
+  await expect(toast(page, /兑换成功/)).toHaveCount(0, { timeout: 5000 })
+  await screenPoint(page, 'growth-redeem-done')
 
   // The next start of the app finds the time and opens access.
   await page.reload()
@@ -215,15 +224,16 @@ test('a duration card adds its time on the home tab; each refusal shows its mess
   await expect(phoneApp(page).getByTestId('home-screen')).toContainText(/[23]\s*天/)
 })
 
-test('free time is claimed once', async ({ page }) => {
+test('free time is claimed once', { tag: '@screens' }, async ({ page }) => {
   await loginOnCampus(page, '13800000001')
-  await openFromBenefits(page, 'free')
+  await openFromBenefits(page, 'free', { check: true })
   const screen = phoneApp(page).getByTestId('free-duration-screen')
   await expect(screen).toHaveAttribute('data-state', 'current')
   const claim = screen.getByTestId('free-duration-claim')
   await expect(claim).toContainText('一键领取时长')
   await expect(screen.getByTestId('free-duration-reward')).toHaveText('+2小时')
   await expect(screen.getByTestId('free-duration-line')).toHaveCount(3)
+  await screenPoint(page, 'growth-free-duration')
   await claim.click()
   await expect(toast(page, '领取成功')).toBeVisible()
   await expect(claim).toContainText('暂不可领')
@@ -231,13 +241,14 @@ test('free time is claimed once', async ({ page }) => {
   await expect(toast(page, '未到领取时间')).toBeVisible()
 })
 
-test('the user tab shows the account and its figures', async ({ page }) => {
+test('the user tab shows the account and its figures', { tag: '@screens' }, async ({ page }) => {
   await loginOnCampus(page, '13800000001')
   await openUserTab(page)
   const user = phoneApp(page).getByTestId('user-screen')
   await expect(user.getByTestId('user-mobile')).toHaveText('138****0001')
   await expect(user.getByTestId('user-companion-days')).toHaveText(/^\d+天$/)
   await expect(user.getByTestId('user-registered')).toHaveText(/^注册时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+  await screenPoint(page, 'growth-user-tab')
 })
 
 /** The route of the page on top of the app's page stack. */

@@ -36,7 +36,7 @@ async function expectSecure(page: Page): Promise<void> {
 }
 
 
-test('joining the campus Wi-Fi opens internet access step by step', async ({ page }) => {
+test('joining the campus Wi-Fi opens internet access step by step', { tag: '@screens' }, async ({ page }) => {
   const passports = watchPassport(page)
   await onHomeWithoutWifi(page, '13800000001')
   await shot(page, 'card-wifi_not_connected')
@@ -157,7 +157,7 @@ test('switching Wi-Fi or location off shows on the card, which recovers once the
   }
 })
 
-test('a failed passport shows in the popup and on the card, and retrying from the card opens access', async ({ page }) => {
+test('a failed passport shows in the popup and on the card, and retrying from the card opens access', { tag: '@screens' }, async ({ page }) => {
   await onHomeWithoutWifi(page, '13800000001')
   await adminCall(page.request, 'POST', '/faults', { route: '/ws/app/v2/passport.json', status: 500, times: 1 })
   await setWifi(page, 'official')

@@ -11,7 +11,7 @@ import { expectAccessible } from './support/a11y'
 const ARTIFACTS = 'e2e/artifacts'
 const MOBILE = '13800000001'
 
-test('a new user logs in with an SMS code after accepting the agreement and lands on the home tab', async ({ page }) => {
+test('a new user logs in with an SMS code after accepting the agreement and lands on the home tab', { tag: '@screens' }, async ({ page }) => {
   await page.setViewportSize({ width: 1280, height: 900 })
   await openPhone(page)
   const app = phoneApp(page)

@@ -33,7 +33,7 @@ async function waitForEnd(page: Page, state = 'completed'): Promise<void> {
   await expect(screen(page)).toHaveAttribute('data-state', state, { timeout: RUN_TIMEOUT })
 }
 
-test('on a good campus network the test ends 良好 and the home card shows its figures', async ({ page }) => {
+test('on a good campus network the test ends 良好 and the home card shows its figures', { tag: '@screens' }, async ({ page }) => {
   await onlineOnCampus(page)
   await expect(phoneApp(page).getByTestId('network-status-time')).toHaveText('最近检测时间：--')
   await openTest(page)

@@ -39,7 +39,7 @@ test('on a phone without the network module the card asks for the system locatio
   await expect(phoneApp(page).getByTestId('tab-bar')).toBeVisible()
 })
 
-test('location denied for good: the card leads through a dialog to the system settings', async ({ page }) => {
+test('location denied for good: the card leads through a dialog to the system settings', { tag: '@screens' }, async ({ page }) => {
   await openPhone(page)
   await setLocationPermission(page, 'deniedForever')
   await setWifi(page, 'official')

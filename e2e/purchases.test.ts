@@ -42,7 +42,7 @@ test('(4) no time left on the campus Wi-Fi: the temporary passport lets the paym
   await expect.poll(() => homeRemaining(page)).toBe('29天')
 })
 
-test('(5) a user under three days sees the data-warning popup and pays from it', async ({ page }) => {
+test('(5) a user under three days sees the data-warning popup and pays from it', { tag: '@screens' }, async ({ page }) => {
   const MOBILE = '13800000006'
   await onCampus(page, MOBILE)
   const popup = phoneApp(page).getByTestId('data-warning-popup')
@@ -105,7 +105,7 @@ test('(5) a user under three days sees the data-warning popup and pays from it',
   await expect(popup).toBeHidden()
 })
 
-test('(8) the purchase records and the coupon list show the seeded data and page on', async ({ page }) => {
+test('(8) the purchase records and the coupon list show the seeded data and page on', { tag: '@screens' }, async ({ page }) => {
   await onCampus(page, '13800000001')
   await openAppPage(page, '/pages/purchase-record/purchase-record')
   const rows = phoneApp(page).getByTestId('purchase-row')
@@ -145,7 +145,7 @@ test('(8) the purchase records and the coupon list show the seeded data and page
   await expect(phoneApp(page).getByTestId('buy-screen')).toBeVisible()
 })
 
-test('the selling screens at phone size (375 and 320 wide)', async ({ page }) => {
+test('the selling screens at phone size (375 and 320 wide)', { tag: '@screens' }, async ({ page }) => {
   await onCampus(page, '13800000006')
   await expect(phoneApp(page).getByTestId('data-warning-popup')).toBeVisible({ timeout: 20000 })
   for (const width of [375, 320]) {

@@ -2,6 +2,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import { adminCall, loginAs, loginScreen, openPhone, phoneApp, storedValue } from './support/app'
 import { setWifiEnabled } from './support/panel'
+import { screenPoint } from './support/a11y'
 
 async function openSettings(page: Page): Promise<void> {
   await page.evaluate(() => (window as unknown as { __marvaneDev: { platform: { navigation: { navigateTo(u: string): Promise<void> } } } }).__marvaneDev.platform.navigation.navigateTo('/pages/settings/settings'))
@@ -9,10 +10,11 @@ async function openSettings(page: Page): Promise<void> {
 }
 
 for (const offline of [false, true]) {
-  test(`logout asks, confirms and lands on the login screen${offline ? ' with no network at all' : ''}`, async ({ page }) => {
+  test(`logout asks, confirms and lands on the login screen${offline ? ' with no network at all' : ''}`, { tag: offline ? [] : ['@screens'] }, async ({ page }) => {
     await openPhone(page)
     await loginAs(page, '13800000001')
     await openSettings(page)
+    if (!offline) await screenPoint(page, 'settings')
     if (offline) {
       await setWifiEnabled(page, false)
       await page.getByTestId('panel-mobile-data').uncheck()

@@ -6,6 +6,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import { adminCall, loginAs, openPhone, phoneApp, storedValue } from './support/app'
 import { PANEL } from './support/panel'
+import { screenPoint } from './support/a11y'
 
 type Mode = 'none' | 'hot' | 'forced-hot' | 'full-apk' | 'full-wgt' | 'store'
 
@@ -22,7 +23,7 @@ async function openSettings(page: Page): Promise<void> {
 const toast = (page: Page, text: string) => phoneApp(page).getByText(text, { exact: true })
 const versionText = (page: Page) => phoneApp(page).getByTestId('settings-version')
 
-test('settings shows the version and, with an update at the peer, its dot without downloading; a manual check with nothing new says so', async ({ page }) => {
+test('settings shows the version and, with an update at the peer, its dot without downloading; a manual check with nothing new says so', { tag: '@screens' }, async ({ page }) => {
   await openPhone(page)
   await loginAs(page, '13800000001')
   // Both automatic checks of this start have run before the peer offers anything.
@@ -32,6 +33,7 @@ test('settings shows the version and, with an update at the peer, its dot withou
   await expect(versionText(page)).toHaveText(/V1\.1\.10/)
   await expect(phoneApp(page).getByTestId('settings-update-dot')).toBeVisible()
   expect(await storedValue(page, '__pending_wgt_install__')).toBeUndefined()
+  await screenPoint(page, 'upgrade-settings-update-dot')
 
   await setUpgrade(page, { mode: 'none' })
   await phoneApp(page).getByTestId('settings-row-update').click()
@@ -62,6 +64,7 @@ test('a forced hot patch asks for the restart and the app comes back on the new 
   await setUpgrade(page, { mode: 'forced-hot' })
   await loginAs(page, '13800000001')
   await expect(phoneApp(page).getByText('重要更新已下载完成，需要重启应用后生效。')).toBeVisible({ timeout: 10000 })
+  await screenPoint(page, 'upgrade-forced-restart')
   await phoneApp(page).getByRole('button', { name: '立即重启' }).click()
   await expect(page.getByTestId('panel-installed-version')).toHaveText(/running 1\.1\.11/, { timeout: 10000 })
   await expect(phoneApp(page).getByTestId('main-frame')).toBeVisible({ timeout: 15000 })
@@ -103,7 +106,7 @@ test('on a Xiaomi phone a forced full package is taken from the maker\'s market:
   await expect(dialog).toBeVisible()
 })
 
-test('a forced full package downloads with progress and goes to the installer sheet', async ({ page }) => {
+test('a forced full package downloads with progress and goes to the installer sheet', { tag: '@screens' }, async ({ page }) => {
   await openPhone(page)
   await page.getByTestId(PANEL.systemBrand).fill('Google')
   await page.getByTestId(PANEL.systemModel).fill('Pixel 8')
@@ -114,6 +117,7 @@ test('a forced full package downloads with progress and goes to the installer sh
   await expect(dialog).toBeVisible({ timeout: 10000 })
   await expect(dialog.getByTestId('upgrade-version')).toHaveText('版本更新至V1.1.11。')
   await expect(dialog.getByTestId('upgrade-refuse')).toHaveCount(0)
+  await screenPoint(page, 'upgrade-full-package')
   await dialog.getByTestId('upgrade-primary').click()
   await expect(dialog.getByTestId('upgrade-progress')).toContainText('下载中')
   await expect(page.getByTestId('sim-installer')).toBeVisible({ timeout: 10000 })

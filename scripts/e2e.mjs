@@ -5,10 +5,10 @@
 import { spawn } from 'node:child_process'
 import { cpus } from 'node:os'
 import { createInterface } from 'node:readline'
-import { ensureChromium, ensureDependencies, root, SIM_INTERNET_PROBES } from './lib.mjs'
+import { ensureBrowser, ensureDependencies, root, SIM_INTERNET_PROBES } from './lib.mjs'
 
 ensureDependencies()
-ensureChromium()
+ensureBrowser()
 const base = Number(process.env.MARVANE_E2E_PORT ?? 18090)
 const args = process.argv.slice(2)
 const wanted = Number(process.env.MARVANE_E2E_SHARDS ?? Math.min(4, Math.max(1, Math.floor(cpus().length / 2))))

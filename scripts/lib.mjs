@@ -41,22 +41,64 @@ export function findChromium() {
   return null
 }
 
-/** Installs Debian's Chromium when none is on PATH (as root); otherwise says what to install. */
-export function ensureChromium() {
-  if (findChromium()) return
+/**
+ * The Debian font packages the browser tests draw with (e2e/fonts/*.conf read only these), each
+ * with a file it installs: DejaVu and WenQuanYi Micro Hei are what a fresh machine gets with
+ * Chromium, Noto Sans CJK is the second, wider CJK font set.
+ */
+export const BROWSER_FONTS = [
+  { pkg: 'fonts-dejavu-core', file: '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf' },
+  { pkg: 'fonts-wqy-microhei', file: '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc' },
+  { pkg: 'fonts-noto-cjk', file: '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc' },
+]
+
+/** Whether dpkg lists the package as installed; null where there is no dpkg. */
+function dpkgInstalled(pkg) {
+  const r = spawnSync('dpkg-query', ['-W', '-f=${db:Status-Status}', pkg], { encoding: 'utf8' })
+  if (r.error) return null
+  return r.status === 0 && r.stdout.trim() === 'installed'
+}
+
+/** The Debian packages the browser tests need and this machine lacks. */
+export function missingBrowserPackages() {
+  const missing = findChromium() ? [] : ['chromium']
+  for (const { pkg, file } of BROWSER_FONTS) {
+    if (dpkgInstalled(pkg) === false || !existsSync(file)) missing.push(pkg)
+  }
+  return missing
+}
+
+/**
+ * Installs what the browser tests need and the machine lacks: Debian's Chromium when none is on
+ * PATH, and the font packages they draw with (as root, with apt-get); otherwise says what to install.
+ */
+export function ensureBrowser() {
+  const missing = missingBrowserPackages()
+  if (missing.length === 0) return
   const isRoot = process.getuid?.() === 0
-  if (!isRoot) {
-    console.error('Chromium is needed for the browser tests. Install it (Debian: sudo apt-get install -y chromium) or set CHROMIUM_PATH.')
+  const hasApt = run('sh', ['-c', 'command -v apt-get >/dev/null'], { stdio: 'ignore' }) === 0
+  if (!isRoot || !hasApt) {
+    const chromiumHint = missing.includes('chromium') ? ' (or set CHROMIUM_PATH to a Chromium)' : ''
+    console.error(
+      `The browser tests need these Debian packages: ${missing.join(' ')}.\n` +
+        `Install them (Debian: sudo apt-get install -y --no-install-recommends ${missing.join(' ')})${chromiumHint}.`,
+    )
     process.exit(1)
   }
   runOrExit('apt-get update', 'apt-get', ['update'])
-  runOrExit('installing Chromium (apt-get)', 'apt-get', ['install', '-y', '--no-install-recommends', 'chromium', 'fonts-wqy-microhei'], {
+  runOrExit(`installing ${missing.join(', ')} (apt-get)`, 'apt-get', ['install', '-y', '--no-install-recommends', ...missing], {
     env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
   })
-  if (!findChromium()) {
-    console.error('Chromium was installed but is not on PATH')
+  const still = missingBrowserPackages()
+  if (still.length) {
+    console.error(`Installed, yet still missing: ${still.join(' ')}${still.includes('chromium') ? ' (Chromium is not on PATH)' : ''}`)
     process.exit(1)
   }
+}
+
+/** The font configuration (in e2e/fonts) that the browser tests and benchmarks run Chromium with. */
+export function fontConfigFile(set = 'wqy') {
+  return join(root, 'e2e', 'fonts', `${set}.conf`)
 }
 
 /** The simulated phone's internet probes: the local service's public-internet stand-in (a real build keeps the public addresses). */

@@ -1,9 +1,9 @@
 // `npm test`: installs what it needs, then runs lint, type check, unit/component/service tests, the app's
 // own build (checked for the simulated phone) and browser tests.
-import { ensureChromium, ensureDependencies, runOrExit } from './lib.mjs'
+import { ensureBrowser, ensureDependencies, runOrExit } from './lib.mjs'
 
 ensureDependencies()
-ensureChromium()
+ensureBrowser()
 runOrExit('lint', 'npx', ['eslint', '.'])
 runOrExit('type check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'])
 runOrExit('unit, component and service tests', 'npx', ['vitest', 'run'])

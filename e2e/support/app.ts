@@ -42,9 +42,28 @@ export async function openPhone(page: Page, o: { fresh?: boolean; bare?: boolean
     if (o.consented !== false) await page.evaluate(() => localStorage.setItem('__sim_phone__', JSON.stringify({ appRuntime: { consented: true } })))
   }
   await page.goto(url)
+  await narrowPhone(page, o.bare)
   await expect(phoneApp(page)).toBeVisible()
   if (o.consented === false) return
   if (!o.bare) await expect(page.getByTestId('device-panel')).toBeVisible()
+}
+
+/**
+ * MARVANE_E2E_PHONE_WIDTH draws the framed phone narrower than its 375 px (a 320 px phone, say), to look
+ * at every test's screens at that width; a bare phone takes the window's width as it is.
+ */
+async function narrowPhone(page: Page, bare = false): Promise<void> {
+  const width = Number(process.env.MARVANE_E2E_PHONE_WIDTH ?? 0)
+  if (bare || !(width > 0)) return
+  const css = `.sim-phone, .sim-phone__screen, .sim-phone__app { width: ${width}px !important }`
+  const add = (text: string) => {
+    const put = () => document.head.append(Object.assign(document.createElement('style'), { textContent: text }))
+    if (document.head) put()
+    else document.addEventListener('DOMContentLoaded', put)
+  }
+  // On this page now and after the test's reloads.
+  await page.addInitScript(add, css)
+  await page.evaluate(add, css)
 }
 
 /** Reads the app's stored value (the app's keys carry the "marvane:" prefix). */
