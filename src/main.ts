@@ -4,6 +4,7 @@ import { ENTRY_PAGE, firstPages } from '@/first-pages'
 import { installPlatform } from '@/platform'
 import PageStackView from '@/platform/runtime/PageStackView.vue'
 import { createWebPlatform } from '@/platform/web'
+import { afterNextPaint } from '@/platform/web/first-screen'
 import { systemUiOnScreen } from '@/platform/web/sim/system-ui'
 import { startApp } from '@/app-start'
 import { launchTarget } from '@/pages/launch/launch-routing'
@@ -55,7 +56,7 @@ app.mount('#app')
 // On Android the runtime asks for the first-run consent before the app starts.
 runtime.whenConsented(() => {
   try {
-    startApp({ afterFirstScreen: runtime.whenFirstScreenDrawn })
+    startApp({ afterFirstScreen: runtime.whenFirstScreenDrawn, nextPaint: (cb) => afterNextPaint(cb) })
   } catch (err) {
     platform.log('start-up failed', err)
   }

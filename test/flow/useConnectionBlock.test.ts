@@ -109,8 +109,9 @@ describe('card status and fail message', () => {
   it('shows expired for secure without a package unless unlimited; the raw status stays secure', () => {
     const limited = block({ __durationNoActivePackages: true })
     const unlimited = block({ __durationNoActivePackages: true }, true)
+    mem().ctl.wifi.current = campus
     for (const b of [limited, unlimited]) {
-      b.wifiInfo.value = campus
+      b.readWifiNow()
       b.connectionStatus.value = 'secure'
     }
     expect(limited.connectionCardStatus.value).toBe('expired')
