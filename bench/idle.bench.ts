@@ -40,6 +40,7 @@ const TARGETS = { foreground: 1, background: 0.3 }
 const COUNTERS = `(() => {
   const c = { timers: 0, wifiReads: 0, storageReads: 0 }
   window.__idle = c
+  const later = window.setTimeout.bind(window)
   const wrap = (name) => {
     const orig = window[name]
     window[name] = function (fn, ...rest) {
@@ -49,9 +50,11 @@ const COUNTERS = `(() => {
   }
   wrap('setTimeout')
   wrap('setInterval')
+  let tries = 0
   const arm = () => {
     const p = window.__marvaneDev && window.__marvaneDev.platform
-    if (!p) return void setTimeout(arm, 50)
+    // Looked for with the page's own timer, uncounted, for at most 10 s (a bare app has no platform).
+    if (!p) return void (++tries < 200 && later(arm, 50))
     const read = p.wifi.getWifiStatusSnapshotByJs.bind(p.wifi)
     p.wifi.getWifiStatusSnapshotByJs = (...a) => { c.wifiReads++; return read(...a) }
     const get = p.storage.get.bind(p.storage)

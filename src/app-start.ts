@@ -103,13 +103,10 @@ export function startApp(o: StartOptions = {}): void {
   afterFirstScreen(() => {
     waitForFirstStatus({ nextPaint: o.nextPaint })
     // 6. The debug journal, debug mode and the silent upgrade check (it runs once per
-    // process: start-up's call is the one that counts; later foregrounds would do nothing),
-    // once the first screen shows its first status.
-    afterFirstStatus(() => {
-      void import('@/utils/start-later')
-        .then((m) => m.startLater(p))
-        .catch((err) => p.log('[app] start-up work failed', String(err?.errMsg ?? err)))
-    })
+    // process: start-up's call is the one that counts; later foregrounds would do nothing).
+    void import('@/utils/start-later')
+      .then((m) => m.startLater(p))
+      .catch((err) => p.log('[app] start-up work failed', String(err?.errMsg ?? err)))
     void import('@/utils/install-report')
       .then((m) => m.startInstallReportLoop())
       .catch((err) => p.log('[app] install report not started', String(err)))

@@ -1,0 +1,72 @@
+/**
+ * What a logged-in phone shows from its first frame, on a slow phone (the CPU
+ * throttled 4×): the home card never shows a failure that is not true on the
+ * way to "secure", and start-up's later work is fetched after the first status.
+ */
+import { expect, test } from '@playwright/test'
+import { homeCard, loginAs, openPhone, phoneApp } from './support/app'
+import { setLocationPermission, setWifi } from './support/panel'
+
+/** Records, from before the app's first script, every status the home card shows and when the later chunks are asked for. */
+const WATCH = `(() => {
+  const seen = { statuses: [], firstStatusAt: 0 }
+  window.__firstStatus = seen
+  new MutationObserver(() => {
+    const card = document.querySelector('[data-testid="home-connection"]')
+    const status = card ? card.getAttribute('data-status') : ''
+    if (!status || seen.statuses[seen.statuses.length - 1] === status) return
+    seen.statuses.push(status)
+    if (!seen.firstStatusAt) seen.firstStatusAt = performance.now()
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-status'] })
+})()`
+
+test('a logged-in start on the campus Wi-Fi shows "checking", then "secure", and nothing false before', async ({ page, context }) => {
+  await openPhone(page)
+  await setLocationPermission(page, 'granted')
+  await setWifi(page, 'official')
+  await loginAs(page, '13800000001')
+  await expect(homeCard(page)).toHaveAttribute('data-status', 'secure', { timeout: 15000 })
+
+  await context.addInitScript(WATCH)
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  try {
+    await page.reload()
+    await expect(phoneApp(page).getByTestId('main-frame')).toBeVisible({ timeout: 20000 })
+    await expect(homeCard(page)).toHaveAttribute('data-status', 'secure', { timeout: 20000 })
+    const seen = (await page.evaluate('window.__firstStatus')) as { statuses: string[]; firstStatusAt: number }
+    expect(seen.statuses).toEqual(['checking', 'secure'])
+
+    // The buy pane, payment, the upgrade check and push came after the first status.
+    const later = (await page.evaluate(`performance.getEntriesByType('resource').map((e) => ({ path: new URL(e.name).pathname, at: e.startTime }))`)) as { path: string; at: number }[]
+    for (const name of ['/buy-', '/payment-', '/check-', '/app-push-']) {
+      const fetched = later.filter((r) => r.path.includes(name) && r.path.endsWith('.js'))
+      expect(fetched.length, name).toBeGreaterThan(0)
+      for (const r of fetched) expect(r.at, r.path).toBeGreaterThan(seen.firstStatusAt)
+    }
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  }
+})
+
+test('a logged-in start with location refused shows that at once, never "secure" first', async ({ page, context }) => {
+  await openPhone(page)
+  await setLocationPermission(page, 'granted')
+  await setWifi(page, 'official')
+  await loginAs(page, '13800000001')
+  await expect(homeCard(page)).toHaveAttribute('data-status', 'secure', { timeout: 15000 })
+  await setLocationPermission(page, 'denied')
+
+  await context.addInitScript(WATCH)
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  try {
+    await page.reload()
+    await expect(homeCard(page)).toHaveAttribute('data-status', 'location_permission_off', { timeout: 20000 })
+    await page.waitForTimeout(3000)
+    const seen = (await page.evaluate('window.__firstStatus')) as { statuses: string[] }
+    expect(seen.statuses.filter((s) => s !== 'checking')).toEqual(['location_permission_off'])
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  }
+})
