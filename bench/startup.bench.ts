@@ -11,7 +11,8 @@
  *   splash above them lifts (the login screen lifts it a fixed 300 ms after it
  *   is ready), and that moment less the 300 ms ("login ready");
  * - home row: a logged-in start, the home tab's connection card showing its
- *   first status, and the statuses it showed in order;
+ *   first status, and the statuses it showed in order; also its first status
+ *   after the Wi-Fi state was read (the card is aria-busy until then);
  * - for each mark, the JavaScript whose fetch started before it: files, bytes
  *   on the wire, and the files' gzip -9 size.
  *
@@ -48,7 +49,7 @@ const SPLASH_WAIT_MS = 300
  * before any of the page's own scripts.
  */
 const PROBE = `(() => {
-  const marks = { login: 0, home: 0, homeStatuses: [], splashGone: 0, bare: 0 }
+  const marks = { login: 0, home: 0, homeRead: 0, homeStatuses: [], splashGone: 0, bare: 0 }
   window.__startup = marks
   const seen = {}
   const afterPaint = (key) => requestAnimationFrame(() => setTimeout(() => { if (!marks[key]) marks[key] = performance.now() }, 0))
@@ -64,6 +65,8 @@ const PROBE = `(() => {
     const status = card ? card.getAttribute('data-status') : ''
     if (status && marks.homeStatuses[marks.homeStatuses.length - 1] !== status) marks.homeStatuses.push(status)
     once('home', !!status)
+    // The card says aria-busy until the Wi-Fi state is first read.
+    once('homeRead', !!status && card.getAttribute('aria-busy') !== 'true')
     const splash = document.querySelector('.shell__splash')
     if (splash) splashSeen = true
     once('splashGone', splashSeen && !splash)
@@ -83,6 +86,7 @@ interface ScriptFetch {
 
 interface RunResult {
   at: number
+  readAt: number
   splashGone: number
   firstPaint: number
   scripts: ScriptFetch[]
@@ -134,15 +138,23 @@ async function coldRun(browser: Browser, o: { url: string; mark: Mark; network: 
       const scripts = performance.getEntriesByType('resource')
         .map((e) => ({ path: new URL(e.name).pathname, startTime: e.startTime, encodedBodySize: e.encodedBodySize }))
         .filter((e) => e.path.endsWith('.js'))
-      return { at: m.${o.mark}, splashGone: m.splashGone, firstPaint: fcp ? fcp.startTime : 0, scripts, status: m.homeStatuses.join(' → ') }
+      return { at: m.${o.mark}, readAt: m.homeRead, splashGone: m.splashGone, firstPaint: fcp ? fcp.startTime : 0, scripts, status: m.homeStatuses.join(' → ') }
     })()`)) as RunResult
   } finally {
     await context.close()
   }
 }
 
+interface JsBefore {
+  files: number[]
+  wire: number[]
+  gzip: number[]
+}
+
 interface Series {
   at: number[]
+  readAt: number[]
+  beforeRead: JsBefore
   splashGone: number[]
   firstPaint: number[]
   files: number[]
@@ -153,7 +165,7 @@ interface Series {
 }
 
 async function series(browser: Browser, o: { url: string; mark: Mark; network: Network; outDir: string; storageState?: StoredState }): Promise<Series> {
-  const s: Series = { at: [], splashGone: [], firstPaint: [], files: [], wire: [], gzip: [], lastScripts: [], statuses: new Set() }
+  const s: Series = { at: [], readAt: [], beforeRead: { files: [], wire: [], gzip: [] }, splashGone: [], firstPaint: [], files: [], wire: [], gzip: [], lastScripts: [], statuses: new Set() }
   // One start first, so that the peer's own first-request costs stay out of the figures.
   await coldRun(browser, o)
   for (let i = 0; i < RUNS; i++) {
@@ -166,6 +178,13 @@ async function series(browser: Browser, o: { url: string; mark: Mark; network: N
     s.wire.push(before.reduce((n, f) => n + f.encodedBodySize, 0))
     s.gzip.push(before.reduce((n, f) => n + gzipSize(o.outDir, f.path), 0))
     s.lastScripts = before
+    if (r.readAt) {
+      const beforeRead = r.scripts.filter((f) => f.startTime <= r.readAt)
+      s.readAt.push(r.readAt)
+      s.beforeRead.files.push(beforeRead.length)
+      s.beforeRead.wire.push(beforeRead.reduce((n, f) => n + f.encodedBodySize, 0))
+      s.beforeRead.gzip.push(beforeRead.reduce((n, f) => n + gzipSize(o.outDir, f.path), 0))
+    }
     if (r.status) s.statuses.add(r.status)
   }
   return s
@@ -213,6 +232,7 @@ async function main(): Promise<void> {
       const ready = login.splashGone.map((t) => t - SPLASH_WAIT_MS)
       row(`login ready: splash lifted − ${SPLASH_WAIT_MS} ms (ms)`, ready, ms, ratio(spread(ready).median, barePaint, network === 'cpu' ? TARGETS.loginReady : undefined))
       row('home card first status (ms)', home.at, ms, ratio(spread(home.at).median, barePaint) + ` (statuses shown in order: ${[...home.statuses].join(' | ')})`)
+      if (home.readAt.length) row('home card first status after a Wi-Fi read (ms)', home.readAt, ms, ratio(spread(home.readAt).median, barePaint))
       console.log(`  JavaScript whose fetch started before the mark   ${'min'.padStart(6)}${'median'.padStart(7)}${'max'.padStart(5)}  median / bare app`)
       row('bare Vue app, before its first paint: files', bare.files, ms)
       row('  KB on the wire', bare.wire, kb)
@@ -221,6 +241,11 @@ async function main(): Promise<void> {
         row(`${name}: files`, s.files, ms)
         row('  KB on the wire', s.wire, kb, ratio(spread(s.wire).median, bareWire))
         row('  KB gzip -9', s.gzip, kb, ratio(spread(s.gzip).median, bareGzip, s === home ? TARGETS.homeBytes : undefined))
+      }
+      if (home.readAt.length) {
+        row("home row: before the card's first read status: files", home.beforeRead.files, ms)
+        row('  KB on the wire', home.beforeRead.wire, kb, ratio(spread(home.beforeRead.wire).median, bareWire))
+        row('  KB gzip -9', home.beforeRead.gzip, kb, ratio(spread(home.beforeRead.gzip).median, bareGzip, TARGETS.homeBytes))
       }
       console.log(`  scripts before the home card's status (last run): ${home.lastScripts.map((f) => `${f.path.replace(/^\/assets\//, '')} @${Math.round(f.startTime)}`).join(', ')}`)
     }
