@@ -19,6 +19,10 @@
  * 18380–18383 (MARVANE_BENCH_PORT and the three after it) with fresh data
  * folders, and stops them at the end. BENCH_RUNS sets the runs (5),
  * BENCH_IDLE_S the seconds of each window (20).
+ *
+ * BENCH_HEAP_MIN=12 adds the heap row: one phone left on the home tab, the
+ * used JavaScript heap after a garbage collection at 1 min and at 12 min
+ * (a long run, so off by default).
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -34,7 +38,8 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const WINDOW_MS = Number(process.env.BENCH_IDLE_S ?? 20) * 1000
 const SETTLE_MS = 5000
 const MOBILE = '13800000001'
-const TARGETS = { foreground: 1, background: 0.3 }
+const TARGETS = { foreground: 1, background: 0.3, heapGrowth: 1.05 }
+const HEAP_MIN = Number(process.env.BENCH_HEAP_MIN ?? 0)
 
 /** Counts, in the page, the timer callbacks that run; the app's own counters are armed once the platform is there. */
 const COUNTERS = `(() => {
@@ -138,6 +143,28 @@ async function oneRun(browser: Browser, storageState: StoredState): Promise<Run>
   }
 }
 
+/** The used heap after a garbage collection, in bytes. */
+async function heapAfterGc(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage')
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
+  return metrics.find((x) => x.name === 'JSHeapUsedSize')?.value ?? 0
+}
+
+/** One phone on the home tab for HEAP_MIN minutes: the heap at 1 min and at the end. */
+async function heapRun(browser: Browser, storageState: StoredState): Promise<{ atOne: number; atEnd: number }> {
+  const app = await openThrottled(browser, `http://127.0.0.1:${APP.port}/?bare=1`, storageState)
+  try {
+    const started = Date.now()
+    await app.page.locator('[data-testid="home-connection"][data-status="secure"]').waitFor({ timeout: 60000 })
+    await app.page.waitForTimeout(Math.max(0, 60000 - (Date.now() - started)))
+    const atOne = await heapAfterGc(app.cdp)
+    await app.page.waitForTimeout(Math.max(0, HEAP_MIN * 60000 - (Date.now() - started)))
+    return { atOne, atEnd: await heapAfterGc(app.cdp) }
+  } finally {
+    await app.close()
+  }
+}
+
 const fixed = (digits: number, width = 8) => (n: number) => n.toFixed(digits).padStart(width)
 
 function row(label: string, xs: number[], fmt: (n: number) => string, tail = ''): void {
@@ -180,6 +207,11 @@ async function main(): Promise<void> {
     }
     row('first second back: Wi-Fi reads', runs.map((r) => r.returned.wifiReads), fixed(0))
     row('first second back: storage reads', runs.map((r) => r.returned.storageReads), fixed(0))
+    if (HEAP_MIN > 1) {
+      const heap = await heapRun(browser, storageState)
+      const growth = heap.atEnd / heap.atOne
+      console.log(`  heap on the home tab after GC: ${(heap.atOne / 1048576).toFixed(2)} MB at 1 min, ${(heap.atEnd / 1048576).toFixed(2)} MB at ${HEAP_MIN} min: ${growth.toFixed(3)} (target ≤ ${TARGETS.heapGrowth}, ${growth <= TARGETS.heapGrowth ? 'met' : 'NOT met'})`)
+    }
   } finally {
     await browser.close()
     for (const p of peers) stopPeer(p)

@@ -161,11 +161,12 @@ interface Series {
   wire: number[]
   gzip: number[]
   lastScripts: ScriptFetch[]
+  lastReadScripts: ScriptFetch[]
   statuses: Set<string>
 }
 
 async function series(browser: Browser, o: { url: string; mark: Mark; network: Network; outDir: string; storageState?: StoredState }): Promise<Series> {
-  const s: Series = { at: [], readAt: [], beforeRead: { files: [], wire: [], gzip: [] }, splashGone: [], firstPaint: [], files: [], wire: [], gzip: [], lastScripts: [], statuses: new Set() }
+  const s: Series = { at: [], readAt: [], beforeRead: { files: [], wire: [], gzip: [] }, splashGone: [], firstPaint: [], files: [], wire: [], gzip: [], lastScripts: [], lastReadScripts: [], statuses: new Set() }
   // One start first, so that the peer's own first-request costs stay out of the figures.
   await coldRun(browser, o)
   for (let i = 0; i < RUNS; i++) {
@@ -181,6 +182,7 @@ async function series(browser: Browser, o: { url: string; mark: Mark; network: N
     if (r.readAt) {
       const beforeRead = r.scripts.filter((f) => f.startTime <= r.readAt)
       s.readAt.push(r.readAt)
+      s.lastReadScripts = beforeRead
       s.beforeRead.files.push(beforeRead.length)
       s.beforeRead.wire.push(beforeRead.reduce((n, f) => n + f.encodedBodySize, 0))
       s.beforeRead.gzip.push(beforeRead.reduce((n, f) => n + gzipSize(o.outDir, f.path), 0))
@@ -247,7 +249,9 @@ async function main(): Promise<void> {
         row('  KB on the wire', home.beforeRead.wire, kb, ratio(spread(home.beforeRead.wire).median, bareWire))
         row('  KB gzip -9', home.beforeRead.gzip, kb, ratio(spread(home.beforeRead.gzip).median, bareGzip, TARGETS.homeBytes))
       }
-      console.log(`  scripts before the home card's status (last run): ${home.lastScripts.map((f) => `${f.path.replace(/^\/assets\//, '')} @${Math.round(f.startTime)}`).join(', ')}`)
+      const list = (fs: ScriptFetch[]) => fs.map((f) => `${f.path.replace(/^\/assets\//, '')} @${Math.round(f.startTime)}`).join(', ')
+      console.log(`  scripts before the home card's status (last run): ${list(home.lastScripts)}`)
+      console.log(`  scripts before its first read status (last run): ${list(home.lastReadScripts)}`)
     }
   } finally {
     await browser.close()

@@ -40,10 +40,13 @@ export function firstStatusShown(): void {
   gate.opening = true
   if (gate.fallback !== null) clearTimeout(gate.fallback)
   gate.fallback = null
-  gate.nextPaint(() => {
-    gate.opened = true
-    for (const work of gate.waiting.splice(0)) run(work)
-  })
+  // A turn after the painted frame, so nothing held starts in the tasks that finish that frame.
+  gate.nextPaint(() =>
+    setTimeout(() => {
+      gate.opened = true
+      for (const work of gate.waiting.splice(0)) run(work)
+    }, 0),
+  )
 }
 
 /**
