@@ -24,12 +24,8 @@
  * used JavaScript heap after a garbage collection at 1 min and at 12 min
  * (a long run, so off by default).
  */
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
-import { chromiumPath, CHROMIUM_ARGS, CHROMIUM_SANDBOX } from '../e2e/support/chromium'
-import { buildApp, buildBareApp, loggedInState, spread, startPeer, stopPeer, type StoredState } from './support'
+import type { Browser, CDPSession, Page } from 'playwright-core'
+import { spread, withAppAndBare, type StoredState } from './support'
 
 const BASE_PORT = Number(process.env.MARVANE_BENCH_PORT ?? 18380)
 const APP = { port: BASE_PORT, gatewayPort: BASE_PORT + 1, outDir: 'bench/dist/idle-app' }
@@ -173,16 +169,7 @@ function row(label: string, xs: number[], fmt: (n: number) => string, tail = '')
 }
 
 async function main(): Promise<void> {
-  buildApp(APP.outDir, APP.gatewayPort)
-  await buildBareApp(BARE.outDir)
-  const dataDirs = [mkdtempSync(join(tmpdir(), 'marvane-idle-')), mkdtempSync(join(tmpdir(), 'marvane-idle-bare-'))]
-  const peers = [
-    await startPeer({ ...APP, dataDir: dataDirs[0], staticDir: APP.outDir }),
-    await startPeer({ ...BARE, dataDir: dataDirs[1], staticDir: BARE.outDir }),
-  ]
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, chromiumSandbox: CHROMIUM_SANDBOX })
-  try {
-    const storageState = await loggedInState(browser, { baseURL: `http://127.0.0.1:${APP.port}`, mobile: MOBILE, wifi: 'official' })
+  await withAppAndBare({ app: APP, bare: BARE, mobile: MOBILE, name: 'idle' }, async (browser, storageState) => {
     const runs: Run[] = []
     for (let i = 0; i < RUNS; i++) runs.push(await oneRun(browser, storageState))
     console.log(`a phone at rest in Chromium, CPU ×4: ${RUNS} runs, windows of ${WINDOW_MS / 1000} s; columns min, median, max`)
@@ -212,11 +199,7 @@ async function main(): Promise<void> {
       const growth = heap.atEnd / heap.atOne
       console.log(`  heap on the home tab after GC: ${(heap.atOne / 1048576).toFixed(2)} MB at 1 min, ${(heap.atEnd / 1048576).toFixed(2)} MB at ${HEAP_MIN} min: ${growth.toFixed(3)} (target ≤ ${TARGETS.heapGrowth}, ${growth <= TARGETS.heapGrowth ? 'met' : 'NOT met'})`)
     }
-  } finally {
-    await browser.close()
-    for (const p of peers) stopPeer(p)
-    for (const d of dataDirs) rmSync(d, { recursive: true, force: true })
-  }
+  })
 }
 
 main().catch((err) => {

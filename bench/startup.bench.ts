@@ -21,13 +21,11 @@
  * on ports 18370–18373 (MARVANE_BENCH_PORT and the three after it) with fresh
  * data folders, and stops them at the end. BENCH_RUNS sets the runs (5).
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium, type Browser } from 'playwright-core'
-import { chromiumPath, CHROMIUM_ARGS, CHROMIUM_SANDBOX } from '../e2e/support/chromium'
-import { buildApp, buildBareApp, CONSENTED_PHONE, loggedInState, ROOT, spread, startPeer, stopPeer, type StoredState } from './support'
+import type { Browser } from 'playwright-core'
+import { CONSENTED_PHONE, ROOT, spread, withAppAndBare, type StoredState } from './support'
 
 const BASE_PORT = Number(process.env.MARVANE_BENCH_PORT ?? 18370)
 const APP = { port: BASE_PORT, gatewayPort: BASE_PORT + 1, outDir: 'bench/dist/startup-app' }
@@ -206,16 +204,7 @@ function ratio(a: number, b: number, target?: number): string {
 }
 
 async function main(): Promise<void> {
-  buildApp(APP.outDir, APP.gatewayPort)
-  await buildBareApp(BARE.outDir)
-  const dataDirs = [mkdtempSync(join(tmpdir(), 'marvane-startup-')), mkdtempSync(join(tmpdir(), 'marvane-startup-bare-'))]
-  const peers = [
-    await startPeer({ ...APP, dataDir: dataDirs[0], staticDir: APP.outDir }),
-    await startPeer({ ...BARE, dataDir: dataDirs[1], staticDir: BARE.outDir }),
-  ]
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, chromiumSandbox: CHROMIUM_SANDBOX })
-  try {
-    const storageState = await loggedInState(browser, { baseURL: `http://127.0.0.1:${APP.port}`, mobile: MOBILE, wifi: 'official' })
+  await withAppAndBare({ app: APP, bare: BARE, mobile: MOBILE, name: 'startup' }, async (browser, storageState) => {
     const appUrl = `http://127.0.0.1:${APP.port}/?bare=1`
     const bareUrl = `http://127.0.0.1:${BARE.port}/`
     console.log(`start-up in Chromium: ${RUNS} cold runs each, CPU ×4; ms from navigation start and KB; columns min, median, max`)
@@ -253,11 +242,7 @@ async function main(): Promise<void> {
       console.log(`  scripts before the home card's status (last run): ${list(home.lastScripts)}`)
       console.log(`  scripts before its first read status (last run): ${list(home.lastReadScripts)}`)
     }
-  } finally {
-    await browser.close()
-    for (const p of peers) stopPeer(p)
-    for (const d of dataDirs) rmSync(d, { recursive: true, force: true })
-  }
+  })
 }
 
 main().catch((err) => {

@@ -3,7 +3,8 @@
  * local peer on ports of the bench's own, and reading figures.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { existsSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
@@ -103,6 +104,36 @@ export async function loggedInState(browser: Browser, o: { baseURL: string; mobi
 export const CONSENTED_PHONE = `(() => {
   if (location.pathname === '/' && !localStorage.getItem('__sim_phone__')) localStorage.setItem('__sim_phone__', JSON.stringify({ appRuntime: { consented: true } }))
 })()`
+
+export interface ServedApp {
+  port: number
+  gatewayPort: number
+  outDir: string
+}
+
+/**
+ * The app and the bare Vue app side by side: both built, each served by a peer
+ * of its own with a fresh data folder, one Chromium, and a logged-in phone on
+ * the campus Wi-Fi as stored state; all stopped when `run` ends.
+ */
+export async function withAppAndBare(o: { app: ServedApp; bare: ServedApp; mobile: string; name: string }, run: (browser: Browser, loggedIn: StoredState) => Promise<void>): Promise<void> {
+  const [{ chromium }, { chromiumPath, CHROMIUM_ARGS, CHROMIUM_SANDBOX }] = await Promise.all([import('playwright-core'), import('../e2e/support/chromium')])
+  buildApp(o.app.outDir, o.app.gatewayPort)
+  await buildBareApp(o.bare.outDir)
+  const dataDirs = [mkdtempSync(join(tmpdir(), `marvane-${o.name}-`)), mkdtempSync(join(tmpdir(), `marvane-${o.name}-bare-`))]
+  const peers: ChildProcess[] = []
+  let browser: Browser | null = null
+  try {
+    peers.push(await startPeer({ ...o.app, dataDir: dataDirs[0], staticDir: o.app.outDir }))
+    peers.push(await startPeer({ ...o.bare, dataDir: dataDirs[1], staticDir: o.bare.outDir }))
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, chromiumSandbox: CHROMIUM_SANDBOX })
+    await run(browser, await loggedInState(browser, { baseURL: `http://127.0.0.1:${o.app.port}`, mobile: o.mobile, wifi: 'official' }))
+  } finally {
+    await browser?.close()
+    for (const p of peers) stopPeer(p)
+    for (const d of dataDirs) rmSync(d, { recursive: true, force: true })
+  }
+}
 
 export interface Spread {
   min: number

@@ -3,7 +3,7 @@
  * throttled 4×): the home card never shows a failure that is not true on the
  * way to "secure", and start-up's later work is fetched after the first status.
  */
-import { expect, test } from '@playwright/test'
+import { expect, test, type BrowserContext, type Page } from '@playwright/test'
 import { homeCard, loginAs, openPhone, phoneApp } from './support/app'
 import { setLocationPermission, setWifi } from './support/panel'
 
@@ -20,16 +20,27 @@ const WATCH = `(() => {
   }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-status'] })
 })()`
 
-test('a logged-in start on the campus Wi-Fi shows "checking", then "secure", and nothing false before', async ({ page, context }) => {
+/** A phone logged in on the campus Wi-Fi with location allowed, access open. */
+async function loggedInOnCampus(page: Page): Promise<void> {
   await openPhone(page)
   await setLocationPermission(page, 'granted')
   await setWifi(page, 'official')
   await loginAs(page, '13800000001')
   await expect(homeCard(page)).toHaveAttribute('data-status', 'secure', { timeout: 15000 })
+}
 
+/** The next start is watched from its first script, with the CPU throttled 4×. */
+async function watchSlowStart(page: Page, context: BrowserContext) {
   await context.addInitScript(WATCH)
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  return cdp
+}
+
+test('a logged-in start on the campus Wi-Fi shows "checking", then "secure", and nothing false before', async ({ page, context }) => {
+  await loggedInOnCampus(page)
+
+  const cdp = await watchSlowStart(page, context)
   try {
     await page.reload()
     await expect(phoneApp(page).getByTestId('main-frame')).toBeVisible({ timeout: 20000 })
@@ -50,16 +61,10 @@ test('a logged-in start on the campus Wi-Fi shows "checking", then "secure", and
 })
 
 test('a logged-in start with location refused shows that at once, never "secure" first', async ({ page, context }) => {
-  await openPhone(page)
-  await setLocationPermission(page, 'granted')
-  await setWifi(page, 'official')
-  await loginAs(page, '13800000001')
-  await expect(homeCard(page)).toHaveAttribute('data-status', 'secure', { timeout: 15000 })
+  await loggedInOnCampus(page)
   await setLocationPermission(page, 'denied')
 
-  await context.addInitScript(WATCH)
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  const cdp = await watchSlowStart(page, context)
   try {
     await page.reload()
     await expect(homeCard(page)).toHaveAttribute('data-status', 'location_permission_off', { timeout: 20000 })
