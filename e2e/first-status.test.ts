@@ -9,15 +9,16 @@ import { setLocationPermission, setWifi } from './support/panel'
 
 /** Records, from before the app's first script, every status the home card shows and when the later chunks are asked for. */
 const WATCH = `(() => {
-  const seen = { statuses: [], firstStatusAt: 0 }
+  const seen = { statuses: [], readAt: 0 }
   window.__firstStatus = seen
   new MutationObserver(() => {
     const card = document.querySelector('[data-testid="home-connection"]')
     const status = card ? card.getAttribute('data-status') : ''
-    if (!status || seen.statuses[seen.statuses.length - 1] === status) return
-    seen.statuses.push(status)
-    if (!seen.firstStatusAt) seen.firstStatusAt = performance.now()
-  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-status'] })
+    if (!status) return
+    // The card is aria-busy until the Wi-Fi state is first read.
+    if (!seen.readAt && card.getAttribute('aria-busy') !== 'true') seen.readAt = performance.now()
+    if (seen.statuses[seen.statuses.length - 1] !== status) seen.statuses.push(status)
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-status', 'aria-busy'] })
 })()`
 
 /** A phone logged in on the campus Wi-Fi with location allowed, access open. */
@@ -45,15 +46,16 @@ test('a logged-in start on the campus Wi-Fi shows "checking", then "secure", and
     await page.reload()
     await expect(phoneApp(page).getByTestId('main-frame')).toBeVisible({ timeout: 20000 })
     await expect(homeCard(page)).toHaveAttribute('data-status', 'secure', { timeout: 20000 })
-    const seen = (await page.evaluate('window.__firstStatus')) as { statuses: string[]; firstStatusAt: number }
+    const seen = (await page.evaluate('window.__firstStatus')) as { statuses: string[]; readAt: number }
     expect(seen.statuses).toEqual(['checking', 'secure'])
+    expect(seen.readAt).toBeGreaterThan(0)
 
-    // The buy pane, payment, the upgrade check and push came after the first status.
-    const later = (await page.evaluate(`performance.getEntriesByType('resource').map((e) => ({ path: new URL(e.name).pathname, at: e.startTime }))`)) as { path: string; at: number }[]
-    for (const name of ['/buy-', '/payment-', '/check-', '/app-push-']) {
-      const fetched = later.filter((r) => r.path.includes(name) && r.path.endsWith('.js'))
-      expect(fetched.length, name).toBeGreaterThan(0)
-      for (const r of fetched) expect(r.at, r.path).toBeGreaterThan(seen.firstStatusAt)
+    // The buy pane, payment, the upgrade check and push were fetched after the card's first read status.
+    const scripts = (await page.evaluate(`performance.getEntriesByType('resource').map((e) => ({ path: new URL(e.name).pathname, at: e.startTime }))`)) as { path: string; at: number }[]
+    for (const chunk of ['buy', 'payment', 'check', 'app-push']) {
+      const fetched = scripts.filter((r) => new RegExp(`^/assets/${chunk}-[\\w-]{8}\\.js$`).test(r.path))
+      expect(fetched, chunk).toHaveLength(1)
+      expect(fetched[0].at, fetched[0].path).toBeGreaterThan(seen.readAt)
     }
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
