@@ -1,7 +1,8 @@
 // Start-up size: the JavaScript (gzip) start-up loads — the entry chunk and its preloads,
 // and separately each first screen's chunks, which the entry fetches at once — against a
-// bare Vue app built by the same Vite in the same run. The app is measured as a shell loads
-// it (the app's own build, `--mode app`); the simulated phone's page is shown beside it.
+// bare Vue app (one reactive button) built by the same Vite in the same run, once with the app's
+// build flags and once with Vite's and Vue's defaults. The app is measured as a shell loads it (the
+// app's own build, `--mode app`); the simulated phone's page is shown beside it.
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { readFileSync } from 'node:fs'
@@ -28,6 +29,7 @@ async function buildInto(config) {
 const appOut = join(root, 'bench/dist/app')
 const simOut = join(root, 'bench/dist/sim-page')
 const bareOut = join(root, 'bench/dist/bare')
+const bareDefaultOut = join(root, 'bench/dist/bare-vite-defaults')
 await buildInto({ root, configFile: join(root, 'vite.config.ts'), mode: 'app', build: { outDir: appOut } })
 await buildInto({ root, configFile: join(root, 'vite.config.ts'), build: { outDir: simOut } })
 await buildInto({
@@ -37,12 +39,15 @@ await buildInto({
   define: { __VUE_PROD_DEVTOOLS__: false, __VUE_OPTIONS_API__: false, __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: false },
   build: { outDir: bareOut, target: 'es2020' },
 })
+// The same bare app with Vite's and Vue's default build flags (the Options API kept in).
+await buildInto({ root: join(root, 'bench/bare-vue'), configFile: false, plugins: [vue()], build: { outDir: bareDefaultOut, target: 'es2020' } })
 
 const appEntry = entryFiles(appOut)
 const appBytes = appEntry.reduce((s, f) => s + gz(f), 0)
 const bareBytes = entryFiles(bareOut).reduce((s, f) => s + gz(f), 0)
 const simEntry = entryFiles(simOut)
 const simBytes = simEntry.reduce((s, f) => s + gz(f), 0)
+const bareDefaultBytes = entryFiles(bareDefaultOut).reduce((s, f) => s + gz(f), 0)
 
 const manifest = JSON.parse(readFileSync(join(appOut, '.vite/manifest.json'), 'utf8'))
 const entrySet = new Set(appEntry.map((f) => f.slice(appOut.length + 1)))
@@ -66,5 +71,9 @@ for (const [label, key] of [['login screen', 'src/pages/index/index.vue'], ['mai
   if (files.length) console.log(`  + ${label}       : ${kb(files.reduce((s, f) => s + gz(join(appOut, f)), 0))} (${files.length} files, fetched as soon as the entry runs)`)
 }
 console.log(`  simulated phone page : ${kb(simBytes)} (${simEntry.length} files: the app's entry with the phone it runs on)`)
-console.log(`  bare Vue app         : ${kb(bareBytes)}`)
-console.log(`  ratio entry / bare   : ${(appBytes / bareBytes).toFixed(2)} (target ≤ 1.80)`)
+console.log(`  bare Vue app         : ${kb(bareBytes)} (the app's build flags: no Options API, no devtools)`)
+console.log(`  bare Vue app, default flags: ${kb(bareDefaultBytes)}`)
+const r = appBytes / bareBytes
+const rd = appBytes / bareDefaultBytes
+console.log(`  ratio entry / bare   : ${r.toFixed(2)} (target ≤ 1.40, ${r <= 1.4 ? 'met' : 'NOT met'})`)
+console.log(`  ratio entry / bare with default flags: ${rd.toFixed(2)} (target ≤ 1.40, ${rd <= 1.4 ? 'met' : 'NOT met'})`)

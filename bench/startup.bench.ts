@@ -1,33 +1,31 @@
 /**
- * Start-up in Chromium against a bare Vue app built by the same Vite: both are
- * served by the local peer, and every run is a cold start (a new browser
- * context, so an empty cache) with the CPU throttled 4×, once without and once
- * with a Fast-3G-like network. Figures, page clock from navigation start:
+ * Start-up in Chromium against a bare Vue app (one reactive button) built by
+ * the same Vite: both are served by the local peer, and every run is a cold
+ * start (a new browser context, so an empty cache) with the CPU throttled 4×,
+ * once without and once with a Fast-3G-like network. Figures, page clock from
+ * navigation start:
  *
  * - bare app: its first contentful paint;
- * - login inputs usable: a first start, the mobile and code inputs drawn,
- *   enabled and editable; also when the splash above them lifts (the login
- *   screen lifts it a fixed 300 ms after it is ready);
- * - home card status: a logged-in start, the home tab's connection card
- *   showing its first status;
- * - the JavaScript whose fetch started before that moment: files, bytes on the
- *   wire, and the files' gzip -9 size.
+ * - login rows: a first start of a phone whose user gave the first-run consent
+ *   long ago; the mobile and code inputs drawn, enabled and editable; when the
+ *   splash above them lifts (the login screen lifts it a fixed 300 ms after it
+ *   is ready), and that moment less the 300 ms ("login ready");
+ * - home row: a logged-in start, the home tab's connection card showing its
+ *   first status, and the statuses it showed in order; also its first status
+ *   after the Wi-Fi state was read (the card is aria-busy until then);
+ * - for each mark, the JavaScript whose fetch started before it: files, bytes
+ *   on the wire, and the files' gzip -9 size.
  *
  * Runs alone: `npx tsx bench/startup.bench.ts`. Builds both apps into
  * bench/dist/ (BENCH_NO_BUILD keeps the app's earlier build), starts two peers
  * on ports 18370–18373 (MARVANE_BENCH_PORT and the three after it) with fresh
  * data folders, and stops them at the end. BENCH_RUNS sets the runs (5).
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { build } from 'vite'
-import vue from '@vitejs/plugin-vue'
-import { chromium, type Browser, type BrowserContext } from 'playwright-core'
-import { chromiumPath, CHROMIUM_ARGS, CHROMIUM_SANDBOX } from '../e2e/support/chromium'
-import { precompress } from '../vite.config'
-import { buildApp, openLoggedInPhone, ROOT, spread, startPeer, stopPeer } from './support'
+import type { Browser } from 'playwright-core'
+import { CONSENTED_PHONE, ROOT, spread, withAppAndBare, type StoredState } from './support'
 
 const BASE_PORT = Number(process.env.MARVANE_BENCH_PORT ?? 18370)
 const APP = { port: BASE_PORT, gatewayPort: BASE_PORT + 1, outDir: 'bench/dist/startup-app' }
@@ -39,7 +37,9 @@ const PHONE_VIEWPORT = { width: 375, height: 812 }
 /** DevTools' "Fast 3G": 562.5 ms request latency, 1.44 Mbit/s down, 675 kbit/s up. */
 const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: ((1.6 * 1024 * 1024) / 8) * 0.9, uploadThroughput: ((750 * 1024) / 8) * 0.9 }
 
-const TARGETS = { loginCpu: 2.5, loginSlow: 2.0, homeBytes: 3.0 }
+const TARGETS = { loginCpu: 2.5, loginSlow: 2.0, loginReady: 1.5, homeBytes: 3.0 }
+/** The login screen lifts the splash this long after it is ready. */
+const SPLASH_WAIT_MS = 300
 
 /**
  * Marks, in page-clock milliseconds, the moment each watched thing is first on
@@ -47,7 +47,7 @@ const TARGETS = { loginCpu: 2.5, loginSlow: 2.0, homeBytes: 3.0 }
  * before any of the page's own scripts.
  */
 const PROBE = `(() => {
-  const marks = { login: 0, home: 0, homeStatus: '', splashGone: 0, bare: 0 }
+  const marks = { login: 0, home: 0, homeRead: 0, homeStatuses: [], splashGone: 0, bare: 0 }
   window.__startup = marks
   const seen = {}
   const afterPaint = (key) => requestAnimationFrame(() => setTimeout(() => { if (!marks[key]) marks[key] = performance.now() }, 0))
@@ -61,8 +61,10 @@ const PROBE = `(() => {
     once('login', editable('[data-testid="login-mobile"]') && editable('[data-testid="login-code"]'))
     const card = document.querySelector('[data-testid="home-connection"]')
     const status = card ? card.getAttribute('data-status') : ''
-    if (status && !marks.homeStatus) marks.homeStatus = status
+    if (status && marks.homeStatuses[marks.homeStatuses.length - 1] !== status) marks.homeStatuses.push(status)
     once('home', !!status)
+    // The card says aria-busy until the Wi-Fi state is first read.
+    once('homeRead', !!status && card.getAttribute('aria-busy') !== 'true')
     const splash = document.querySelector('.shell__splash')
     if (splash) splashSeen = true
     once('splashGone', splashSeen && !splash)
@@ -82,22 +84,11 @@ interface ScriptFetch {
 
 interface RunResult {
   at: number
+  readAt: number
   splashGone: number
   firstPaint: number
   scripts: ScriptFetch[]
   status: string
-}
-
-async function buildBare(): Promise<void> {
-  await build({
-    root: join(ROOT, 'bench/bare-vue'),
-    configFile: false,
-    logLevel: 'warn',
-    // Compressed at build time like the app, so both travel the same way.
-    plugins: [vue(), precompress()],
-    define: { __VUE_PROD_DEVTOOLS__: false, __VUE_OPTIONS_API__: false, __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: false },
-    build: { outDir: join(ROOT, BARE.outDir), emptyOutDir: true, target: 'es2020' },
-  })
 }
 
 const gzipCache = new Map<string, number>()
@@ -116,10 +107,12 @@ function gzipSize(outDir: string, path: string): number {
 }
 
 /** One cold start: a new context (empty cache), throttled, until `mark` is on screen and the fetches it started are in. */
-async function coldRun(browser: Browser, o: { url: string; mark: Mark; network: Network; storageState?: Awaited<ReturnType<BrowserContext['storageState']>> }): Promise<RunResult> {
+async function coldRun(browser: Browser, o: { url: string; mark: Mark; network: Network; storageState?: StoredState }): Promise<RunResult> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', storageState: o.storageState })
   try {
     await context.addInitScript(PROBE)
+    // A phone whose user gave the first-run consent long ago: the start shows the app, not the consent dialog.
+    if (!o.storageState) await context.addInitScript(CONSENTED_PHONE)
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
@@ -143,26 +136,35 @@ async function coldRun(browser: Browser, o: { url: string; mark: Mark; network: 
       const scripts = performance.getEntriesByType('resource')
         .map((e) => ({ path: new URL(e.name).pathname, startTime: e.startTime, encodedBodySize: e.encodedBodySize }))
         .filter((e) => e.path.endsWith('.js'))
-      return { at: m.${o.mark}, splashGone: m.splashGone, firstPaint: fcp ? fcp.startTime : 0, scripts, status: m.homeStatus }
+      return { at: m.${o.mark}, readAt: m.homeRead, splashGone: m.splashGone, firstPaint: fcp ? fcp.startTime : 0, scripts, status: m.homeStatuses.join(' → ') }
     })()`)) as RunResult
   } finally {
     await context.close()
   }
 }
 
+interface JsBefore {
+  files: number[]
+  wire: number[]
+  gzip: number[]
+}
+
 interface Series {
   at: number[]
+  readAt: number[]
+  beforeRead: JsBefore
   splashGone: number[]
   firstPaint: number[]
   files: number[]
   wire: number[]
   gzip: number[]
   lastScripts: ScriptFetch[]
+  lastReadScripts: ScriptFetch[]
   statuses: Set<string>
 }
 
-async function series(browser: Browser, o: { url: string; mark: Mark; network: Network; outDir: string; storageState?: Awaited<ReturnType<BrowserContext['storageState']>> }): Promise<Series> {
-  const s: Series = { at: [], splashGone: [], firstPaint: [], files: [], wire: [], gzip: [], lastScripts: [], statuses: new Set() }
+async function series(browser: Browser, o: { url: string; mark: Mark; network: Network; outDir: string; storageState?: StoredState }): Promise<Series> {
+  const s: Series = { at: [], readAt: [], beforeRead: { files: [], wire: [], gzip: [] }, splashGone: [], firstPaint: [], files: [], wire: [], gzip: [], lastScripts: [], lastReadScripts: [], statuses: new Set() }
   // One start first, so that the peer's own first-request costs stay out of the figures.
   await coldRun(browser, o)
   for (let i = 0; i < RUNS; i++) {
@@ -175,21 +177,17 @@ async function series(browser: Browser, o: { url: string; mark: Mark; network: N
     s.wire.push(before.reduce((n, f) => n + f.encodedBodySize, 0))
     s.gzip.push(before.reduce((n, f) => n + gzipSize(o.outDir, f.path), 0))
     s.lastScripts = before
+    if (r.readAt) {
+      const beforeRead = r.scripts.filter((f) => f.startTime <= r.readAt)
+      s.readAt.push(r.readAt)
+      s.lastReadScripts = beforeRead
+      s.beforeRead.files.push(beforeRead.length)
+      s.beforeRead.wire.push(beforeRead.reduce((n, f) => n + f.encodedBodySize, 0))
+      s.beforeRead.gzip.push(beforeRead.reduce((n, f) => n + gzipSize(o.outDir, f.path), 0))
+    }
     if (r.status) s.statuses.add(r.status)
   }
   return s
-}
-
-/** A logged-in phone on the campus Wi-Fi with location allowed, as stored state for the cold runs. */
-async function loggedInState(browser: Browser): Promise<Awaited<ReturnType<BrowserContext['storageState']>>> {
-  const context = await browser.newContext({ baseURL: `http://127.0.0.1:${APP.port}`, viewport: { width: 1280, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
-  try {
-    const page = await openLoggedInPhone(context, { mobile: MOBILE, wifi: 'official' })
-    await page.getByTestId('home-connection').waitFor()
-    return await context.storageState()
-  } finally {
-    await context.close()
-  }
 }
 
 const ms = (n: number) => `${Math.round(n)}`.padStart(6)
@@ -197,7 +195,7 @@ const kb = (n: number) => `${(n / 1024).toFixed(1)}`.padStart(6)
 
 function row(label: string, xs: number[], fmt: (n: number) => string, tail = ''): void {
   const s = spread(xs)
-  console.log(`  ${label.padEnd(34)}${fmt(s.min)}${fmt(s.median)}${fmt(s.max)}  ${tail}`)
+  console.log(`  ${label.padEnd(46)}${fmt(s.min)}${fmt(s.median)}${fmt(s.max)}  ${tail}`)
 }
 
 function ratio(a: number, b: number, target?: number): string {
@@ -206,16 +204,7 @@ function ratio(a: number, b: number, target?: number): string {
 }
 
 async function main(): Promise<void> {
-  buildApp(APP.outDir, APP.gatewayPort)
-  await buildBare()
-  const dataDirs = [mkdtempSync(join(tmpdir(), 'marvane-startup-')), mkdtempSync(join(tmpdir(), 'marvane-startup-bare-'))]
-  const peers = [
-    await startPeer({ ...APP, dataDir: dataDirs[0], staticDir: APP.outDir }),
-    await startPeer({ ...BARE, dataDir: dataDirs[1], staticDir: BARE.outDir }),
-  ]
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, chromiumSandbox: CHROMIUM_SANDBOX })
-  try {
-    const storageState = await loggedInState(browser)
+  await withAppAndBare({ app: APP, bare: BARE, mobile: MOBILE, name: 'startup' }, async (browser, storageState) => {
     const appUrl = `http://127.0.0.1:${APP.port}/?bare=1`
     const bareUrl = `http://127.0.0.1:${BARE.port}/`
     console.log(`start-up in Chromium: ${RUNS} cold runs each, CPU ×4; ms from navigation start and KB; columns min, median, max`)
@@ -227,27 +216,33 @@ async function main(): Promise<void> {
       const bareWire = spread(bare.wire).median
       const bareGzip = spread(bare.gzip).median
       console.log(`\n${network === 'cpu' ? 'CPU ×4, no network throttle' : 'CPU ×4 + Fast-3G-like network (562.5 ms latency, 1.44 Mbit/s)'}`)
-      console.log(`  ${''.padEnd(34)}${'min'.padStart(6)}${'median'.padStart(7)}${'max'.padStart(5)}  median / bare first paint`)
-      row('bare Vue app: first paint', bare.firstPaint, ms)
-      row('login inputs usable', login.at, ms, ratio(spread(login.at).median, barePaint, network === 'cpu' ? TARGETS.loginCpu : TARGETS.loginSlow))
-      row('  splash lifted above them', login.splashGone, ms, ratio(spread(login.splashGone).median, barePaint) + ' (holds the screen’s 300 ms wait)')
-      row('home card first status', home.at, ms, ratio(spread(home.at).median, barePaint) + ` (status: ${[...home.statuses].join(', ')})`)
-      console.log(`  JavaScript fetched until then${''.padEnd(5)}${'min'.padStart(6)}${'median'.padStart(7)}${'max'.padStart(5)}  median / bare app`)
-      row('bare Vue app: files', bare.files, ms)
-      row('bare Vue app: KB on the wire', bare.wire, kb)
-      row('bare Vue app: KB gzip -9', bare.gzip, kb)
-      for (const [name, s] of [['login inputs', login], ['home card status', home]] as const) {
+      console.log(`  ${''.padEnd(46)}${'min'.padStart(6)}${'median'.padStart(7)}${'max'.padStart(5)}  median / bare first paint`)
+      row('bare Vue app: first paint (ms)', bare.firstPaint, ms)
+      row('login inputs usable (ms)', login.at, ms, ratio(spread(login.at).median, barePaint, network === 'cpu' ? TARGETS.loginCpu : TARGETS.loginSlow))
+      row('login splash lifted (ms)', login.splashGone, ms, ratio(spread(login.splashGone).median, barePaint) + ` (holds the screen’s ${SPLASH_WAIT_MS} ms wait)`)
+      const ready = login.splashGone.map((t) => t - SPLASH_WAIT_MS)
+      row(`login ready: splash lifted − ${SPLASH_WAIT_MS} ms (ms)`, ready, ms, ratio(spread(ready).median, barePaint, network === 'cpu' ? TARGETS.loginReady : undefined))
+      row('home card first status (ms)', home.at, ms, ratio(spread(home.at).median, barePaint) + ` (statuses shown in order: ${[...home.statuses].join(' | ')})`)
+      if (home.readAt.length) row('home card first status after a Wi-Fi read (ms)', home.readAt, ms, ratio(spread(home.readAt).median, barePaint))
+      console.log(`  JavaScript whose fetch started before the mark   ${'min'.padStart(6)}${'median'.padStart(7)}${'max'.padStart(5)}  median / bare app`)
+      row('bare Vue app, before its first paint: files', bare.files, ms)
+      row('  KB on the wire', bare.wire, kb)
+      row('  KB gzip -9', bare.gzip, kb)
+      for (const [name, s] of [['login row: before the login inputs are usable', login], ["home row: before the home card's first status", home]] as const) {
         row(`${name}: files`, s.files, ms)
-        row(`${name}: KB on the wire`, s.wire, kb, ratio(spread(s.wire).median, bareWire))
-        row(`${name}: KB gzip -9`, s.gzip, kb, ratio(spread(s.gzip).median, bareGzip, name === 'home card status' ? TARGETS.homeBytes : undefined))
+        row('  KB on the wire', s.wire, kb, ratio(spread(s.wire).median, bareWire))
+        row('  KB gzip -9', s.gzip, kb, ratio(spread(s.gzip).median, bareGzip, s === home ? TARGETS.homeBytes : undefined))
       }
-      console.log(`  scripts before the home card's status (last run): ${home.lastScripts.map((f) => `${f.path.replace(/^\/assets\//, '')} @${Math.round(f.startTime)}`).join(', ')}`)
+      if (home.readAt.length) {
+        row("home row: before the card's first read status: files", home.beforeRead.files, ms)
+        row('  KB on the wire', home.beforeRead.wire, kb, ratio(spread(home.beforeRead.wire).median, bareWire))
+        row('  KB gzip -9', home.beforeRead.gzip, kb, ratio(spread(home.beforeRead.gzip).median, bareGzip, TARGETS.homeBytes))
+      }
+      const list = (fs: ScriptFetch[]) => fs.map((f) => `${f.path.replace(/^\/assets\//, '')} @${Math.round(f.startTime)}`).join(', ')
+      console.log(`  scripts before the home card's status (last run): ${list(home.lastScripts)}`)
+      console.log(`  scripts before its first read status (last run): ${list(home.lastReadScripts)}`)
     }
-  } finally {
-    await browser.close()
-    for (const p of peers) stopPeer(p)
-    for (const d of dataDirs) rmSync(d, { recursive: true, force: true })
-  }
+  })
 }
 
 main().catch((err) => {

@@ -3,10 +3,11 @@
  * local peer on ports of the bench's own, and reading figures.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { existsSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { BrowserContext, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { SimNetworkId } from '../phone-sim/state'
 
 export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)))
@@ -23,6 +24,23 @@ export function buildApp(outDir: string, gatewayPort: number): void {
     env: { ...process.env, VITE_GATEWAY_URL: `http://127.0.0.1:${gatewayPort}`, VITE_SIM_DEV_HOOK: '1' },
   })
   if (r.status !== 0) throw new Error('vite build failed')
+}
+
+/**
+ * Builds the bare Vue app of bench/bare-vue into `outDir` (relative to the
+ * root) with the same Vite, compressed at build time like the app, so both
+ * travel the same way.
+ */
+export async function buildBareApp(outDir: string): Promise<void> {
+  const [{ build }, { default: vue }, { precompress }] = await Promise.all([import('vite'), import('@vitejs/plugin-vue'), import('../vite.config')])
+  await build({
+    root: join(ROOT, 'bench/bare-vue'),
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [vue(), precompress()],
+    define: { __VUE_PROD_DEVTOOLS__: false, __VUE_OPTIONS_API__: false, __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: false },
+    build: { outDir: join(ROOT, outDir), emptyOutDir: true, target: 'es2020' },
+  })
 }
 
 /** Starts the local peer (service + gateway) serving `staticDir`, and waits until it answers. */
@@ -63,6 +81,58 @@ export async function openLoggedInPhone(context: BrowserContext, o: { mobile: st
   await loginAs(page, o.mobile)
   await page.getByTestId('home-screen').waitFor()
   return page
+}
+
+export type StoredState = Awaited<ReturnType<BrowserContext['storageState']>>
+
+/** A logged-in phone on `wifi` with location allowed, as stored state for later cold starts at `baseURL`. */
+export async function loggedInState(browser: Browser, o: { baseURL: string; mobile: string; wifi: SimNetworkId }): Promise<StoredState> {
+  const context = await browser.newContext({ baseURL: o.baseURL, viewport: { width: 1280, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  try {
+    const page = await openLoggedInPhone(context, { mobile: o.mobile, wifi: o.wifi })
+    await page.getByTestId('home-connection').waitFor()
+    return await context.storageState()
+  } finally {
+    await context.close()
+  }
+}
+
+/**
+ * Page script that marks the first-run consent as given long ago, so a cold
+ * start of a phone with no stored state opens the app itself.
+ */
+export const CONSENTED_PHONE = `(() => {
+  if (location.pathname === '/' && !localStorage.getItem('__sim_phone__')) localStorage.setItem('__sim_phone__', JSON.stringify({ appRuntime: { consented: true } }))
+})()`
+
+export interface ServedApp {
+  port: number
+  gatewayPort: number
+  outDir: string
+}
+
+/**
+ * The app and the bare Vue app side by side: both built, each served by a peer
+ * of its own with a fresh data folder, one Chromium, and a logged-in phone on
+ * the campus Wi-Fi as stored state; all stopped when `run` ends.
+ */
+export async function withAppAndBare(o: { app: ServedApp; bare: ServedApp; mobile: string; name: string }, run: (browser: Browser, loggedIn: StoredState) => Promise<void>): Promise<void> {
+  const [{ chromium }, { chromiumPath, CHROMIUM_ARGS, CHROMIUM_SANDBOX }] = await Promise.all([import('playwright-core'), import('../e2e/support/chromium')])
+  buildApp(o.app.outDir, o.app.gatewayPort)
+  await buildBareApp(o.bare.outDir)
+  const dataDirs = [mkdtempSync(join(tmpdir(), `marvane-${o.name}-`)), mkdtempSync(join(tmpdir(), `marvane-${o.name}-bare-`))]
+  const peers: ChildProcess[] = []
+  let browser: Browser | null = null
+  try {
+    peers.push(await startPeer({ ...o.app, dataDir: dataDirs[0], staticDir: o.app.outDir }))
+    peers.push(await startPeer({ ...o.bare, dataDir: dataDirs[1], staticDir: o.bare.outDir }))
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, chromiumSandbox: CHROMIUM_SANDBOX })
+    await run(browser, await loggedInState(browser, { baseURL: `http://127.0.0.1:${o.app.port}`, mobile: o.mobile, wifi: 'official' }))
+  } finally {
+    await browser?.close()
+    for (const p of peers) stopPeer(p)
+    for (const d of dataDirs) rmSync(d, { recursive: true, force: true })
+  }
 }
 
 export interface Spread {

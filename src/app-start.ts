@@ -2,8 +2,9 @@
  * Process start-up, in its order, and the foreground/background handlers.
  * Runs once per process, before the launch page opens.
  */
-import { usePlatform } from '@/platform'
+import { usePlatform, type Handle, type PushMessage } from '@/platform'
 import { installQuitHook } from '@/utils/start/quit-hook'
+import { afterFirstStatus, waitForFirstStatus } from '@/utils/first-status'
 
 let started = false
 
@@ -45,6 +46,8 @@ export interface StartOptions {
    * it is fetched or run ahead of that screen (default: at once).
    */
   afterFirstScreen?: (work: () => void) => void
+  /** Calls back after the next painted frame (default: the next turn). */
+  nextPaint?: (cb: () => void) => void
 }
 
 export function startApp(o: StartOptions = {}): void {
@@ -67,10 +70,24 @@ export function startApp(o: StartOptions = {}): void {
   } catch (err) {
     p.log('[app] newintent listener not registered', String(err))
   }
-  // The push listener, early, so a tap that started the app is heard.
-  void import('@/utils/push/app-push')
-    .then((m) => m.registerPushListener())
-    .catch((err) => p.log('[app] push listener not registered', String(err)))
+  // The push listener, early, so a tap that started the app is heard. Its module loads once the
+  // first screen shows its first status; what comes before is kept for it, in order.
+  const early: PushMessage[] = []
+  let earlyListener: Handle | null = null
+  try {
+    earlyListener = p.push.onMessage((m) => void early.push(m))
+  } catch (err) {
+    p.log('[app] push listener not registered', String(err))
+  }
+  afterFirstStatus(() => {
+    void import('@/utils/push/app-push')
+      .then((m) => {
+        earlyListener?.remove()
+        m.registerPushListener()
+        for (const message of early.splice(0)) m.handlePushMessage(message)
+      })
+      .catch((err) => p.log('[app] push listener not registered', String(err)))
+  })
   // 3. The launch link itself, when there is one (the main frame hears the pending page whenever it arrives).
   let launchArgs: unknown = ''
   try {
@@ -84,6 +101,7 @@ export function startApp(o: StartOptions = {}): void {
   // fetched once the first screen is drawn, so they never queue ahead of it.
   const afterFirstScreen = o.afterFirstScreen ?? ((work: () => void) => work())
   afterFirstScreen(() => {
+    waitForFirstStatus({ nextPaint: o.nextPaint })
     // 6. The debug journal, debug mode and the silent upgrade check (it runs once per
     // process: start-up's call is the one that counts; later foregrounds would do nothing).
     void import('@/utils/start/start-later')

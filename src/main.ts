@@ -5,6 +5,7 @@ import { installPlatform } from '@/platform'
 import PageStackView from '@/platform/runtime/PageStackView.vue'
 import { hostDevice } from '@/platform/device'
 import { createWebPlatform } from '@/platform/web'
+import { afterNextPaint } from '@/platform/web/first-screen'
 import { startApp } from '@/app-start'
 import { launchTarget } from '@/pages/launch/launch-routing'
 
@@ -36,7 +37,7 @@ app.mount('#app')
 // On Android the runtime asks for the first-run consent before the app starts.
 runtime.whenConsented(() => {
   try {
-    startApp({ afterFirstScreen: runtime.whenFirstScreenDrawn })
+    startApp({ afterFirstScreen: runtime.whenFirstScreenDrawn, nextPaint: (cb) => afterNextPaint(cb) })
   } catch (err) {
     platform.log('start-up failed', err)
   }

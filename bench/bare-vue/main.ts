@@ -1,5 +1,9 @@
-// The baseline of the start-up size figure: one component, no store, no router.
-import { createApp } from 'vue'
-import App from './App.vue'
+// The baseline of the start-up and idle figures: one reactive button, no store, no router, no SFC.
+import { createApp, h, ref } from 'vue'
 
-createApp(App).mount('#app')
+createApp({
+  setup() {
+    const n = ref(0)
+    return () => h('button', { onClick: () => n.value++ }, 'hi' + n.value)
+  },
+}).mount('#app')

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { effectScope } from 'vue'
+import { effectScope, watch } from 'vue'
 import { mem } from '../support/platform'
 import { useConnectionBlock } from '@/pages/home/composables/useConnectionBlock'
 
@@ -109,8 +109,9 @@ describe('card status and fail message', () => {
   it('shows expired for secure without a package unless unlimited; the raw status stays secure', () => {
     const limited = block({ __durationNoActivePackages: true })
     const unlimited = block({ __durationNoActivePackages: true }, true)
+    mem().ctl.wifi.current = campus
     for (const b of [limited, unlimited]) {
-      b.wifiInfo.value = campus
+      b.readWifiNow()
       b.connectionStatus.value = 'secure'
     }
     expect(limited.connectionCardStatus.value).toBe('expired')
@@ -201,5 +202,73 @@ describe('allowPassport', () => {
     const b = block()
     expect(await b.allowPassport()).toBeNull()
     expect(b.connectionStatus.value).toBe('auth_failed')
+  })
+})
+
+describe('the first card status', () => {
+  const sound = [
+    ['on the campus Wi-Fi', campus, 'checking'],
+    ['on another Wi-Fi', cafe, 'checking'],
+    ['with Wi-Fi off', { ...campus, wifiEnabled: false, wifiAssociated: false, ssid: '' }, 'wifi_off'],
+    ['on no network', { ...campus, wifiAssociated: false, ssid: '' }, 'wifi_not_connected'],
+  ] as const
+  it.each(sound)('%s is "checking" until the first read, then what the read says', (_label, snapshot, afterRead) => {
+    mem().ctl.wifi.current = snapshot
+    const b = block()
+    // The state before any read says "nothing granted": the card must not show it.
+    expect(b.wifiInfo.value.permissionGranted).toBe(false)
+    expect(b.connectionCardStatus.value).toBe('checking')
+    expect(b.snapshotKnown.value).toBe(false)
+    b.readWifiNow()
+    expect(b.snapshotKnown.value).toBe(true)
+    expect(b.connectionCardStatus.value).toBe(afterRead)
+  })
+
+  it('a read that finds location off shows it; an unreadable state shows only after the second failed read', () => {
+    const w = mem().ctl.wifi
+    w.current = { ...campus, permissionGranted: false }
+    const off = block()
+    off.readWifiNow()
+    expect(off.connectionCardStatus.value).toBe('location_permission_off')
+
+    w.current = 'not json'
+    const unreadable = block()
+    // Location allowed, as the screen's own check writes it before the reads.
+    unreadable.wifiInfo.value = { ...unreadable.wifiInfo.value, permissionGranted: true, locationEnabled: true }
+    expect(unreadable.connectionCardStatus.value).toBe('checking')
+    unreadable.readWifiNow()
+    expect(unreadable.connectionCardStatus.value).toBe('checking')
+    unreadable.readWifiNow()
+    expect(unreadable.connectionCardStatus.value).toBe('location_service_off')
+  })
+})
+
+describe('a poll of the same state', () => {
+  it('changes nothing that renders; a new state, or one the owner wrote over, is taken whole', async () => {
+    const w = mem().ctl.wifi
+    w.current = campus
+    const b = block()
+    let changes = 0
+    const scope = effectScope()
+    scope.run(() => watch([b.wifiInfo, b.connectionCardStatus], () => changes++, { flush: 'sync' }))
+    b.startSnapshotPolling()
+    const first = b.wifiInfo.value
+    changes = 0
+    vi.advanceTimersByTime(20000)
+    expect(w.reads).toBe(11)
+    expect(changes).toBe(0)
+    expect(b.wifiInfo.value).toBe(first)
+
+    w.current = { ...campus, rssi: -70 }
+    vi.advanceTimersByTime(2000)
+    expect(b.wifiInfo.value.rssi).toBe(-70)
+    expect(changes).toBe(1)
+
+    // The owner writes its own fields; the next read of the same text replaces them again.
+    b.wifiInfo.value = { ...b.wifiInfo.value, locationEnabled: false }
+    vi.advanceTimersByTime(2000)
+    expect(b.wifiInfo.value.locationEnabled).toBe(true)
+    scope.stop()
+    b.dispose()
   })
 })

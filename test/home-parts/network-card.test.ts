@@ -5,7 +5,7 @@ import { nextTick } from 'vue'
 import dayjs from 'dayjs'
 import NetworkStatus from '@/pages/home/components/network-status.vue'
 import { detectionTimeText, latencyDisplay, lossDisplay, networkCardFigures } from '@/pages/home/components/network-card'
-import { combineProbeMetrics } from '@/utils/network-quality'
+import { combineProbeMetrics, writeRecordList } from '@/utils/network-quality'
 import { mem } from '../support/platform'
 
 const LATEST = 'NETWORK_QUALITY_LATEST_CACHE_V1'
@@ -136,11 +136,18 @@ describe('network status card', () => {
     w.unmount()
   })
 
-  it('picks up a new test within 2000 ms and stops reading once removed', async () => {
+  it('reads storage at mount and when the records are written, never on a timer, and stops once removed', async () => {
+    const get = vi.spyOn(mem().storage, 'get')
     const w = mount(NetworkStatus)
+    const readsAtMount = get.mock.calls.length
+    expect(readsAtMount).toBeGreaterThan(0)
+    expect(vi.getTimerCount()).toBe(0)
+    await vi.advanceTimersByTimeAsync(60000)
+    expect(get.mock.calls.length).toBe(readsAtMount)
+
     const ended = dayjs('2025-05-01 08:30:00')
-    mem().storage.set(LATEST, [rec(0, ended.toISOString(), 35, 0.1), rec(1, ended.toISOString(), 20, 0)])
-    await vi.advanceTimersByTimeAsync(2000)
+    expect(writeRecordList(LATEST, [rec(0, ended.toISOString(), 35, 0.1), rec(1, ended.toISOString(), 20, 0)])).toBe(true)
+    await nextTick()
     expect(tile(w, 'time').text()).toBe('最近检测时间：2025-05-01 08:30')
     expect(tile(w, 'loss').attributes('data-level')).toBe('yellow')
     expect(tile(w, 'loss').text()).toContain('0.1%')
@@ -148,7 +155,9 @@ describe('network status card', () => {
     expect(tile(w, 'latency').get('img').attributes('src')).toBe('/static/network/card-icon-latency-green.svg')
 
     w.unmount()
-    expect(vi.getTimerCount()).toBe(0)
+    const readsBeforeWrite = get.mock.calls.length
+    writeRecordList(LATEST, [])
+    expect(get.mock.calls.length).toBe(readsBeforeWrite)
   })
 
   it('reads the report list when the latest list is empty, also when it holds a JSON text', async () => {
@@ -166,7 +175,8 @@ describe('network status card', () => {
   it('warns once about an out-of-range figure, however often it is read', async () => {
     mem().storage.set(LATEST, [rec(0, '2025-05-01T08:30:00.000Z', -3, 120)])
     const w = mount(NetworkStatus)
-    await vi.advanceTimersByTimeAsync(6000)
+    for (let i = 0; i < 3; i++) writeRecordList(LATEST, [rec(0, '2025-05-01T08:30:00.000Z', -3, 120 + i)])
+    await nextTick()
     const warnings = mem().ctl.logs.filter((l) => l.includes('[network-status]'))
     expect(warnings).toHaveLength(2)
     expect(tile(w, 'loss').text()).toContain('100.0%')

@@ -104,13 +104,28 @@ export function readRecordList(key: string): StoredQualityRecord[] {
 }
 
 /** Stores a list under one of the two keys; false when the write failed (callers carry on). */
+const listWatchers = new Set<() => void>()
+
+/** Calls `cb` after each write of a stored record list, so readers follow the records without polling storage. */
+export function onRecordListsWritten(cb: () => void): () => void {
+  listWatchers.add(cb)
+  return () => void listWatchers.delete(cb)
+}
+
 export function writeRecordList(key: string, list: unknown[]): boolean {
   try {
     usePlatform().storage.set(key, list)
-    return true
   } catch {
     return false
   }
+  for (const cb of [...listWatchers]) {
+    try {
+      cb()
+    } catch {
+      /* a reader's failure is its own */
+    }
+  }
+  return true
 }
 
 /** Milliseconds of a stored time text (ISO 8601); 0 when it is missing or does not read as a time. */

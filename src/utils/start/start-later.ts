@@ -1,6 +1,7 @@
 /** Start-up work that need not be in the start-up chunk. */
 import type { Platform } from '@/platform'
 import { isDebugModeOn, tapPlatformLog } from '@/utils/debug/journal'
+import { afterFirstStatus } from '@/utils/first-status'
 
 
 /**
@@ -9,9 +10,11 @@ import { isDebugModeOn, tapPlatformLog } from '@/utils/debug/journal'
  */
 export async function startLater(p: Platform): Promise<void> {
   tapPlatformLog(p)
-  // The check (and what it needs) is its own chunk: nothing of it runs before its 800 ms.
-  import('@/utils/upgrade/check')
-    .then((m) => m.scheduleSilentUpgradeCheck())
-    .catch((err) => p.log('[app] upgrade check not scheduled', String(err?.errMsg ?? err)))
+  // The check (and what it needs) is its own chunk, fetched once the first screen shows its first status.
+  afterFirstStatus(() => {
+    import('@/utils/upgrade/check')
+      .then((m) => m.scheduleSilentUpgradeCheck())
+      .catch((err) => p.log('[app] upgrade check not scheduled', String(err?.errMsg ?? err)))
+  })
   if (isDebugModeOn()) await (await import('@/utils/debug/mode')).openDebugConsole()
 }

@@ -4,7 +4,7 @@
  * endpoint, then MAC endpoint) and opens internet access through the passport
  * call. The flow never stores the auth value; its caller does.
  */
-import { computed, effectScope, getCurrentScope, onScopeDispose, ref, watch, type ComputedRef, type Ref } from 'vue'
+import { computed, effectScope, getCurrentScope, onScopeDispose, ref, toRaw, watch, type ComputedRef, type Ref } from 'vue'
 import { usePlatform } from '@/platform'
 import { settings } from '@/config'
 import { apiPost, failureText as logText, shownFailureText, type ResponseEnvelope } from '@/utils/request'
@@ -157,6 +157,11 @@ export interface ConnectionBlock {
   connectionStatus: Ref<ConnectionStatus | string>
   wifiInfo: Ref<WifiSnapshot>
   passportFailMessage: Ref<string>
+  /**
+   * False until the first read has told the state (a successful read, or the
+   * failed reads that make it unreadable); till then the card says "checking".
+   */
+  snapshotKnown: Ref<boolean>
   connectionCardStatus: ComputedRef<string>
   startSnapshotPolling(): void
   stopSnapshotPolling(): void
@@ -178,10 +183,14 @@ export function useConnectionBlock(options: ConnectionBlockOptions): ConnectionB
   const connectionStatus = ref<ConnectionStatus | string>('location_service_off')
   const wifiInfo = ref<WifiSnapshot>(initialWifiSnapshot())
   const passportFailMessage = ref('')
+  const snapshotKnown = ref(false)
   let timer: ReturnType<typeof setInterval> | null = null
   let failedReads = 0
   let lastSsid = ''
   let disposed = false
+  // The text of the last read and the record it gave, so a read of the same text changes nothing on screen.
+  let lastText: string | null = null
+  let lastRead: WifiSnapshot | null = null
 
   const connectionCardStatus = scope.run(() => {
     watch(
@@ -191,7 +200,7 @@ export function useConnectionBlock(options: ConnectionBlockOptions): ConnectionB
       },
       { flush: 'sync' },
     )
-    return computed(() => cardStatus(connectionStatus.value, wifiInfo.value, options.durationSnapshot(), options.unlimited()))
+    return computed(() => (snapshotKnown.value ? cardStatus(connectionStatus.value, wifiInfo.value, options.durationSnapshot(), options.unlimited()) : 'checking'))
   })!
 
   const log = (...parts: unknown[]) => {
@@ -202,8 +211,12 @@ export function useConnectionBlock(options: ConnectionBlockOptions): ConnectionB
 
   function readSnapshot(): void {
     let snapshot: WifiSnapshot | null = null
+    let text: string | null = null
     try {
-      snapshot = parseWifiSnapshot(usePlatform().wifi.getWifiStatusSnapshotByJs())
+      const raw = usePlatform().wifi.getWifiStatusSnapshotByJs()
+      text = typeof raw === 'string' ? raw : null
+      // The same text as the read that gave the record still shown: the record stays as it is.
+      snapshot = text !== null && text === lastText && lastRead !== null && toRaw(wifiInfo.value) === lastRead ? lastRead : parseWifiSnapshot(raw)
     } catch {
       snapshot = null
     }
@@ -212,11 +225,15 @@ export function useConnectionBlock(options: ConnectionBlockOptions): ConnectionB
       if (failedReads >= FAILED_READS_LIMIT) {
         if (wifiInfo.value.locationEnabled !== false) wifiInfo.value = { ...wifiInfo.value, locationEnabled: false }
         connectionStatus.value = statusAfterFailedRead(connectionStatus.value, failedReads)
+        snapshotKnown.value = true
       }
       return
     }
     const ssid = snapshotSsid(snapshot)
-    wifiInfo.value = snapshot
+    if (snapshot !== lastRead) wifiInfo.value = snapshot
+    lastText = text
+    lastRead = toRaw(wifiInfo.value)
+    snapshotKnown.value = true
     failedReads = 0
     connectionStatus.value = statusAfterRead(connectionStatus.value, snapshot, lastSsid)
     if (ssid) lastSsid = ssid
@@ -387,6 +404,7 @@ export function useConnectionBlock(options: ConnectionBlockOptions): ConnectionB
     connectionStatus,
     wifiInfo,
     passportFailMessage,
+    snapshotKnown,
     connectionCardStatus,
     startSnapshotPolling,
     stopSnapshotPolling,

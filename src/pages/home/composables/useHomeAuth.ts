@@ -23,6 +23,8 @@ export interface HomeConnection {
   connectionStatus: Ref<string>
   wifiInfo: Ref<WifiSnapshot>
   passportFailMessage: Ref<string>
+  /** False until the Wi-Fi state is known (the card says "checking" till then). */
+  snapshotKnown?: Ref<boolean>
   startSnapshotPolling(): void
   stopSnapshotPolling(): void
   readWifiNow(): void

@@ -36,6 +36,11 @@ export function useHomeLocation({ block, runAuth }: HomeLocationOptions) {
     block.wifiInfo.value = next
   }
 
+  /** The check itself found location off: the card may say so before any Wi-Fi read. */
+  function locationKnownOff(): void {
+    if (block.snapshotKnown) block.snapshotKnown.value = true
+  }
+
   /** Reads the location permission and service into the Wi-Fi state; polling restarts unless told otherwise. */
   async function checkLocationState(startPolling = true): Promise<boolean> {
     let ready = false
@@ -45,6 +50,7 @@ export function useHomeLocation({ block, runAuth }: HomeLocationOptions) {
         clearLocationHeaders()
         setLocationFields(false, false)
         block.connectionStatus.value = 'location_permission_off'
+        locationKnownOff()
       } else if (await isLocationServiceEnabled()) {
         setLocationFields(true, true)
         ready = true
@@ -52,6 +58,7 @@ export function useHomeLocation({ block, runAuth }: HomeLocationOptions) {
         clearLocationHeaders()
         setLocationFields(true, false)
         block.connectionStatus.value = 'location_service_off'
+        locationKnownOff()
       }
     } catch (err) {
       log('[home] location check failed', String((err as Error)?.message ?? err))

@@ -180,6 +180,26 @@ export function useHomeNetworkEvents({ block, auth, promptActive, isActive, chec
     clearAutoTimer()
   }
 
+  /** An automatic run that was waiting when the screen went out of sight: it is made once the screen is back. */
+  let autoHeldByHide = false
+
+  /** Another page covers the home, or the app went to the background: no reads and no waiting run while unseen. */
+  function onScreenHidden(): void {
+    if (autoTimer) {
+      autoHeldByHide = true
+      state.lastAutoKey = ''
+    }
+    clearAutoTimer()
+    block.stopSnapshotPolling()
+  }
+
+  /** The screen is seen again (its caller reads the Wi-Fi state at once): a run held by the hide is scheduled again. */
+  function onScreenShown(): void {
+    if (!autoHeldByHide) return
+    autoHeldByHide = false
+    scheduleAutoAuth()
+  }
+
   /**
    * The home tab is selected again: access that is open is confirmed, and a network still
    * being checked gets its automatic run (the guards of `tryAutoAuth` skip one already made).
@@ -253,6 +273,8 @@ export function useHomeNetworkEvents({ block, auth, promptActive, isActive, chec
     tabReturnPassport,
     onTabActive,
     onTabInactive,
+    onScreenHidden,
+    onScreenShown,
     restartAuthAfterUnbind,
     checkUnbindTick,
     listenForUnbind,

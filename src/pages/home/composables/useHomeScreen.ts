@@ -19,6 +19,7 @@ import { useHomeBenefits, withHomeBenefits } from './useHomeBenefits'
 import { useAuthRetry } from './useAuthRetry'
 import { checkIntervalMs, useInternetWatch } from './useInternetWatch'
 import { settings } from '@/config'
+import { firstStatusShown } from '@/utils/first-status'
 
 export const PULL_THRESHOLD_PX = 90
 export const HEADER_SHOW_SCROLL_PX = 20
@@ -94,6 +95,8 @@ export function useHomeScreen(options: HomeScreenOptions = {}) {
     unlimited: () => appStore.useUnlimitedHomeDuration,
   })
   const block: HomeConnection = flow
+  // The card's first true status opens the way for start-up's later work.
+  const stopKnownWatch = watch(flow.snapshotKnown, (known) => known && firstStatusShown(), { immediate: true })
   const location = useHomeLocation({ block, runAuth: (reason) => auth.runAuth(reason) })
   const auth = useHomeAuth({
     block,
@@ -165,15 +168,18 @@ export function useHomeScreen(options: HomeScreenOptions = {}) {
     pageShown.value = true
     if (!mounted || !isActive()) return
     retry.resume()
+    // One read at once (the location check restarts the polling), then the polling goes on.
     void location.checkLocationState()
+    events.onScreenShown()
     events.checkUnbindTick()
     popups.onMainFrameShown()
   }
 
-  /** Another page covers the main frame, or the app went to the background. */
+  /** Another page covers the main frame, or the app went to the background: the screen reads nothing while unseen. */
   function onPageHidden(): void {
     pageShown.value = false
     retry.pause()
+    if (mounted) events.onScreenHidden()
   }
 
   function unmount(): void {
@@ -181,6 +187,7 @@ export function useHomeScreen(options: HomeScreenOptions = {}) {
     screenMounted.value = false
     internet.dispose()
     stopActiveWatch()
+    stopKnownWatch()
     retry.dispose()
     events.dispose()
     auth.dispose()
@@ -234,6 +241,8 @@ export function useHomeScreen(options: HomeScreenOptions = {}) {
     }),
     pullText: computed(() => pullIndicatorText(pull.distance, pull.refreshing)),
     isActive,
+    /** The home is on screen: mounted, its tab selected, the main frame shown and the app in the foreground. */
+    shown: computed(() => screenMounted.value && pageShown.value && activeNow.value),
     internet,
     /** What the card shows: "checking" while a lost session is being healed, else the flow's card status. */
     cardStatus: computed(() => (internet.healing.value ? 'checking' : flow.connectionCardStatus.value)),

@@ -7,6 +7,7 @@ import { usePlatform, type Handle } from '@/platform'
 import { onPageReady, onPageShow, onPageUnload } from '@/platform/page-lifecycle'
 import { consumePendingPushNavigation, PUSH_NAVIGATION_EVENT } from '@/utils/push/pending-navigation'
 import { scheduleSplashClose } from '@/utils/start/splash'
+import { afterFirstStatus } from '@/utils/first-status'
 
 export { SPLASH_CLOSE_MS } from '@/utils/start/splash'
 export const PUSH_START_MS = 1000
@@ -33,7 +34,7 @@ export function createMainFrame() {
   let busHandle: Handle | null = null
 
   async function runPushStart(): Promise<void> {
-    // Push work starts a second after the frame is ready: its module need not come with the first screen.
+    // Push work starts a second after the frame is ready, and not before the first status: its module need not come with the first screen.
     let push: typeof import('@/utils/push/app-push')
     try {
       push = await import('@/utils/push/app-push')
@@ -57,7 +58,7 @@ export function createMainFrame() {
     pushTimer = setTimeout(() => {
       pushTimer = null
       pushStarted = true
-      void runPushStart()
+      afterFirstStatus(() => void runPushStart())
     }, PUSH_START_MS)
   }
 
@@ -86,9 +87,13 @@ export function createMainFrame() {
     if (closed || readyDone) return
     readyDone = true
     cancelSplash = scheduleSplashClose()
-    void import('@/utils/upgrade/check')
-      .then((m) => m.scheduleMainFrameUpgradeCheck())
-      .catch((err) => log('upgrade check not scheduled', errText(err)))
+    // The upgrade check and its modules come after the home card's first status.
+    afterFirstStatus(() => {
+      if (closed) return
+      void import('@/utils/upgrade/check')
+        .then((m) => m.scheduleMainFrameUpgradeCheck())
+        .catch((err) => log('upgrade check not scheduled', errText(err)))
+    })
     startPush()
     checkPendingNavigation()
     busHandle = usePlatform().bus.on(PUSH_NAVIGATION_EVENT, () => checkPendingNavigation())
