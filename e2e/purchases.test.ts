@@ -4,7 +4,7 @@
  * pays from the home popup, and the purchase records and coupons page on.
  */
 import { mkdirSync } from 'node:fs'
-import { expect, test } from '@playwright/test'
+import { expect, test, type Page } from '@playwright/test'
 import { openPhone, phoneApp } from './support/app'
 import { PANEL, PHONE, pressBackKey, setPaymentOutcome } from './support/panel'
 import { adminCall, finishSheet, homeRemaining, onCampus, openAppPage, openBuyTab, ordersOf, SHOTS, toast } from './support/shop'
@@ -78,19 +78,12 @@ test('(5) a user under three days sees the data-warning popup and pays from it',
   const [order] = await ordersOf(page.request, MOBILE)
   expect(order).toMatchObject({ state: 'FINISHED', price: 1990 })
 
-  // The bought month shows at once: the two packages run side by side and the card reads the later end.
-  await expect.poll(() => homeRemaining(page), { timeout: 10000 }).toBe('29天')
+  // The bought month follows the 2 days in use: the card reads its end, the speed is still the standard in use.
+  await expect.poll(() => homeRemaining(page), { timeout: 10000 }).toBe('32天')
+  await expect(phoneApp(page).getByTestId('figure-speed')).toHaveAttribute('data-kind', 'standard')
   await expect(phoneApp(page).getByTestId('figure-remaining-help')).toBeVisible({ timeout: 10000 })
   await phoneApp(page).getByTestId('figure-remaining').click()
-  const rows = phoneApp(page).getByTestId('package-row')
-  await expect(rows).toHaveCount(2)
-  // Each package with its own speed and expiry, both in use.
-  await expect(rows.nth(0)).toContainText('标准版')
-  await expect(rows.nth(1)).toContainText('高级版')
-  for (const i of [0, 1]) {
-    await expect(rows.nth(i)).toContainText('使用中')
-    await expect(rows.nth(i).getByTestId('package-row-period')).toHaveText(/^有效期至：\d{4}-\d{2}-\d{2}$/)
-  }
+  await expectPackagesInTurn(page, ['标准版', '高级版'])
   await phoneApp(page).screenshot({ path: `${SHOTS}/home-package-list-375.png` })
   await expectAccessible(page, `selling home-package-list-375`)
   await pressBackKey(page)
@@ -100,9 +93,46 @@ test('(5) a user under three days sees the data-warning popup and pays from it',
   // After a restart the warning does not sell the month again.
   await openPhone(page, { fresh: false })
   await expect(page.getByTestId('home-connection')).toHaveAttribute('data-status', 'secure', { timeout: 20000 })
-  await expect.poll(() => homeRemaining(page), { timeout: 10000 }).toBe('29天')
+  await expect.poll(() => homeRemaining(page), { timeout: 10000 }).toBe('32天')
   await page.waitForTimeout(2000)
   await expect(popup).toBeHidden()
+})
+
+/** 套餐明细 lists the packages in turn: the first in use until its date, each later one from the previous expiry. */
+async function expectPackagesInTurn(page: Page, names: string[]): Promise<void> {
+  const rows = phoneApp(page).getByTestId('package-row')
+  await expect(rows).toHaveCount(names.length)
+  let previous = ''
+  for (const [i, name] of names.entries()) {
+    await expect(rows.nth(i)).toContainText(name)
+    await expect(rows.nth(i).getByText('使用中')).toHaveCount(i === 0 ? 1 : 0)
+    const period = (await rows.nth(i).getByTestId('package-row-period').innerText()).trim()
+    const date = /(\d{4}-\d{2}-\d{2})$/.exec(period)?.[1] ?? ''
+    expect(period).toBe(i === 0 ? `有效期至：${date}` : `有效期：${previous}至${date}`)
+    expect(date > previous).toBe(true)
+    previous = date
+  }
+}
+
+test('a package of another speed bought during the fast month follows it: 7 days standard adds 7 days', async ({ page }) => {
+  await onCampus(page, '13800000001')
+  expect(await homeRemaining(page)).toBe('29天')
+  const buy = await openBuyTab(page)
+  // The first package of the list (after the recommended one) is the week of standard speed.
+  const week = buy.cards.nth(1)
+  await expect(week.getByTestId('buy-card-name')).toHaveText('7天')
+  await expect(week.getByTestId('buy-card-speed')).toHaveCount(0)
+  await week.click()
+  await buy.pay.click()
+  await finishSheet(page, '微信支付')
+  await expect(phoneApp(page).getByTestId('pay-success')).toBeVisible()
+  await phoneApp(page).getByTestId('pay-success-home').click()
+  await expect(page.getByTestId('home-connection')).toHaveAttribute('data-status', 'secure', { timeout: 20000 })
+  await expect.poll(() => homeRemaining(page), { timeout: 10000 }).toBe('36天')
+  // The fast month is still the package in use.
+  await expect(phoneApp(page).getByTestId('figure-speed')).toHaveAttribute('data-kind', 'marks')
+  await phoneApp(page).getByTestId('figure-remaining').click()
+  await expectPackagesInTurn(page, ['高级版', '标准版'])
 })
 
 test('(8) the purchase records and the coupon list show the seeded data and page on', { tag: '@screens' }, async ({ page }) => {

@@ -152,16 +152,18 @@ export function payOrder(db: Db, find: { serial?: string; prepayId?: string }, p
 }
 
 /**
- * Adds an order's minutes: an active package of the same speed and device
- * count runs longer; otherwise a new package starts now.
+ * Adds an order's minutes. Packages follow one another and never overlap:
+ * when the active package that ends last has the order's speed and device
+ * count, it runs longer; otherwise a new package starts where the last active
+ * one ends (now when none is active) and runs the order's minutes.
  */
 function creditMinutes(db: Db, order: OrderRow, now: number): void {
-  const same = db
-    .prepare('SELECT id, expired_at FROM packages WHERE user_id = ? AND down_rate = ? AND multiple = ? AND expired_at > ? ORDER BY expired_at DESC LIMIT 1')
-    .get(order.user_id, order.down_rate, order.multiple, now) as { id: number; expired_at: number } | undefined
+  const last = db
+    .prepare('SELECT id, expired_at, down_rate, multiple FROM packages WHERE user_id = ? AND expired_at > ? ORDER BY expired_at DESC, id DESC LIMIT 1')
+    .get(order.user_id, now) as { id: number; expired_at: number; down_rate: number; multiple: number } | undefined
   const ms = order.minute * 60_000
-  if (same) db.prepare('UPDATE packages SET expired_at = ? WHERE id = ?').run(same.expired_at + ms, same.id)
-  else db.prepare('INSERT INTO packages (user_id, name, expired_at, down_rate, multiple) VALUES (?, ?, ?, ?, ?)').run(order.user_id, order.product_name, now + ms, order.down_rate, order.multiple)
+  if (last && last.down_rate === order.down_rate && last.multiple === order.multiple) db.prepare('UPDATE packages SET expired_at = ? WHERE id = ?').run(last.expired_at + ms, last.id)
+  else db.prepare('INSERT INTO packages (user_id, name, expired_at, down_rate, multiple) VALUES (?, ?, ?, ?, ?)').run(order.user_id, order.product_name, (last?.expired_at ?? now) + ms, order.down_rate, order.multiple)
 }
 
 export function orderJson(o: OrderRow) {

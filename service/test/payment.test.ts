@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ADMIN_HEADERS } from '../../src/config/admin'
-import { campusAuth, openWorld, SIM_MAC, type World } from './support'
+import { admin, campusAuth, openWorld, SIM_MAC, type World } from './support'
 
 let w: World
 beforeEach(() => {
@@ -138,6 +138,27 @@ describe('orders', () => {
     const { payOrder } = await import('../src/orders')
     expect(payOrder(w.service.state.db, { serial }, 1, w.clock())).toEqual({ ok: false, reason: 'wrong_amount' })
     expect(payOrder(w.service.state.db, { serial }, 2990, w.clock()).ok).toBe(true)
+  })
+
+  // Packages as [days from now, downRate, multiple]. The products: 11 is 7 days standard (0, 3 devices),
+  // 12 is 30 days standard (0, device count 0), 13 is 30 days fast (100, 3 devices).
+  it.each([
+    ['no package: a new one from now', [], 13, [[30, 100, 3]]],
+    ['the speed and devices of the last: it runs longer', [[2, 0, 3], [10, 100, 3]], 13, [[2, 0, 3], [40, 100, 3]]],
+    ['another speed than the last: queued after its end', [[29, 100, 3]], 11, [[29, 100, 3], [36, 0, 3]]],
+    ['the speed of the last but other devices: queued after its end', [[2, 0, 3]], 12, [[2, 0, 3], [32, 0, 0]]],
+    ['the kind of an earlier package but not of the last: queued after the last', [[2, 0, 3], [10, 100, 3]], 11, [[2, 0, 3], [10, 100, 3], [17, 0, 3]]],
+    ['an expired package only: a new one from now', [[-1, 0, 3]], 11, [[-1, 0, 3], [7, 0, 3]]],
+  ])('a paid order with %s', async (_label, held, productId, expected) => {
+    const DAY = 86_400_000
+    await admin(w.service, 'POST', '/user', { mobile: '13800000002', packages: held.map(([days, downRate, multiple]) => ({ minutesFromNow: days * 1440, downRate, multiple })) })
+    const token = await w.login('13800000002')
+    const created = (await w.call({ url: CREATE, token, json: { productId, paymentType: 0 } })).json()
+    expect((await pay('wxpay', created.data)).json().code).toBe(0)
+    const ms = (t: string) => Date.parse(t.replace(' ', 'T') + '+08:00')
+    const after = (await w.call({ url: '/ws/app/v2/duration.json', token, json: {} })).json().data as Array<{ expiredAt: string; downRate: number; multiple: number }>
+    const rows = after.map((p) => [(ms(p.expiredAt) - w.clock()) / DAY, p.downRate, p.multiple]).sort((a, b) => a[0] - b[0])
+    expect(rows).toEqual(expected)
   })
 
   it('makes the order at full price without a coupon that lowers nothing, and the coupon stays', async () => {

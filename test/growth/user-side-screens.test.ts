@@ -99,7 +99,7 @@ describe('user tab', () => {
     })
     await flushPromises()
     await w.find('[data-testid="user-package-mark"]').trigger('click')
-    expect(w.findAll('[data-testid="package-row-period"]').map((r) => r.text())).toEqual(['有效期至：2026-12-31', '有效期至：2027-01-07'])
+    expect(w.findAll('[data-testid="package-row-period"]').map((r) => r.text())).toEqual(['有效期至：2026-12-31', '有效期：2026-12-31至2027-01-07'])
     await w.find('[data-testid="package-list-close"]').trigger('click')
     expect(w.find('[data-testid="package-list-popup"]').exists()).toBe(false)
   })

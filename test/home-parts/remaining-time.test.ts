@@ -226,11 +226,11 @@ describe('loadDuration', () => {
   }
   const reply = (data: unknown) => mem().ctl.http.reply({ match: 'duration.json', data })
 
-  it('publishes how long the user stays online (the last end), the best speed and devices, the list and the device limit', async () => {
+  it('publishes how long the user stays online (the last end) at the speed and devices of the package in use, the list and the device limit', async () => {
     const { r, warn, app, user } = setup()
     reply({ code: 0, message: '', data: [
-      { id: 2, expiredAt: at(40 * DAY), downRate: 50, multiple: 0 },
-      { id: 1, expiredAt: at(25 * HOUR), downRate: 100, multiple: 1 },
+      { id: 2, expiredAt: at(40 * DAY), downRate: 100, multiple: 1 },
+      { id: 1, expiredAt: at(25 * HOUR), downRate: 50, multiple: 0 },
     ] })
     await r.loadDuration()
 
@@ -239,26 +239,28 @@ describe('loadDuration', () => {
     expect(req.method).toBe('POST')
     expect(mem().ctl.ui.loadingShown).toBe(false)
     expect(r.ready.value).toBe(true)
-    expect(r.snapshot.value).toEqual({ expiredAt: at(40 * DAY), downRate: 100, multiple: 1, remainingDays: 40, remainingHours: 0, remainingMinutes: 0 })
+    // The package in use now (the soonest) gives speed and devices, not the faster one queued after it.
+    expect(r.snapshot.value).toEqual({ expiredAt: at(40 * DAY), downRate: 50, multiple: 0, remainingDays: 40, remainingHours: 0, remainingMinutes: 0 })
     expect(r.packageList.value.map((p) => p.id)).toEqual([1, 2])
     expect(app.durationSnapshot).toEqual(r.snapshot.value)
     expect(app.durationSnapshotReady).toBe(true)
     expect(app.durationPackageList).toHaveLength(2)
-    expect(user.currentDeviceLimit).toBe(1)
+    // multiple 0 falls back to the project's unitMultiple
+    expect(user.currentDeviceLimit).toBe(2)
     expect(r.figures.value.packageListTappable).toBe(true)
     expect(warn).toHaveBeenCalledTimes(1)
   })
 
   it.each([
-    ['2 days standard, then a month fast bought', [{ expiredAt: at(2 * DAY + 3 * HOUR), downRate: 0, multiple: 3 }, { expiredAt: at(30 * DAY - MIN), downRate: 100, multiple: 3 }], '29', false],
-    ['29 days fast, then 7 days standard bought', [{ expiredAt: at(29 * DAY + HOUR), downRate: 100, multiple: 3 }, { expiredAt: at(7 * DAY - MIN), downRate: 0, multiple: 3 }], '29', false],
-    ['two packages both under three days', [{ expiredAt: at(2 * DAY), downRate: 0, multiple: 3 }, { expiredAt: at(HOUR), downRate: 100, multiple: 3 }], '2', true],
-  ])('%s: the card reads the later end and the warning follows it', async (_label, data, days, due) => {
+    ['2 days standard, then a month fast queued after it', [{ expiredAt: at(2 * DAY + 3 * HOUR), downRate: 0, multiple: 3 }, { expiredAt: at(32 * DAY + 3 * HOUR), downRate: 100, multiple: 3 }], '32', 'standard', false],
+    ['29 days fast, then 7 days standard queued after it', [{ expiredAt: at(29 * DAY + HOUR), downRate: 100, multiple: 3 }, { expiredAt: at(36 * DAY + HOUR), downRate: 0, multiple: 3 }], '36', 'marks', false],
+    ['two packages both under three days', [{ expiredAt: at(2 * DAY), downRate: 0, multiple: 3 }, { expiredAt: at(HOUR), downRate: 100, multiple: 3 }], '2', 'marks', true],
+  ])('%s: the card reads the last end at the speed in use, and the warning follows it', async (_label, data, days, speed, due) => {
     const { r } = setup()
     reply({ code: 0, message: '', data })
     await r.loadDuration()
     expect(r.figures.value.remaining).toEqual({ value: days, unit: '天' })
-    expect(r.figures.value.speed.kind).toBe('marks')
+    expect(r.figures.value.speed.kind).toBe(speed)
     expect(dataWarningDue(r.snapshot.value)).toBe(due)
   })
 

@@ -61,7 +61,7 @@ describe('the recommendation', () => {
 })
 
 describe('the package list rows', () => {
-  it('every active package is in use until its own date', () => {
+  it('the first is in use until its date; later ones run from the previous expiry', () => {
     const rows = packageRows(
       [
         { expiredAt: '2026-01-10 08:00:00', downRate: 100, multiple: 3 },
@@ -72,8 +72,8 @@ describe('the package list rows', () => {
     )
     expect(rows.map((r) => [r.name, r.inUse, r.period])).toEqual([
       ['高级版', true, '有效期至：2026-01-10'],
-      ['标准版', true, '有效期至：2026-02-09'],
-      ['标准版', true, '有效期至：--'],
+      ['标准版', false, '有效期：2026-01-10至2026-02-09'],
+      ['标准版', false, '有效期：2026-02-09至--'],
     ])
     expect(rows[0].speed).toEqual({ standard: false, marks: ['rocket', 'rocket'] })
     expect(rows[1].devices).toEqual({ kind: 'icons', icons: ['/static/device/terminal-mobile-black.svg', '/static/device/terminal-desktop-black.svg'] })

@@ -90,8 +90,9 @@ function dateText(v: unknown): string {
 }
 
 /**
- * One row per active package with its own speed, devices and expiry. Active
- * packages run side by side, so each one is in use until its own date.
+ * One row per active package with its own speed and devices. Packages follow
+ * one another: the first is in use until its expiry, each later one runs from
+ * the previous expiry to its own.
  */
 export function packageRows(list: unknown, unitMultiple: unknown): PackageRow[] {
   const rows = Array.isArray(list) ? list.filter(isRecord) : []
@@ -101,10 +102,10 @@ export function packageRows(list: unknown, unitMultiple: unknown): PackageRow[] 
     return {
       key: `${i}_${String(p.expiredAt ?? '')}`,
       name: rate === 0 ? '标准版' : '高级版',
-      inUse: true,
+      inUse: i === 0,
       speed: rate <= 0 ? { standard: true } : { standard: false, marks: speedMarkIcons(rate) },
       devices: deviceLimitView(deviceMultiple(readNumber(p.multiple), readNumber(unitMultiple))),
-      period: `有效期至：${until}`,
+      period: i === 0 ? `有效期至：${until}` : `有效期：${dateText(rows[i - 1].expiredAt)}至${until}`,
     }
   })
 }

@@ -3,9 +3,10 @@
  * their order, the snapshot of how long the user stays online, the device
  * limit, and the three figures under the user's number.
  *
- * Active packages run side by side (a package of another speed starts when it
- * is paid, one of the same speed runs longer), so the user is online until the
- * last of them ends, at the best speed and device count among them.
+ * Active packages follow one another (a package of the speed and devices of
+ * the last one runs longer; any other starts where the last one ends), so the
+ * user is online until the last of them ends, at the speed and device count of
+ * the one in use now, the soonest.
  */
 import dayjs from 'dayjs'
 import { parseServiceTime } from '@/utils/service-time'
@@ -79,14 +80,13 @@ export function remainingParts(expiredAt: string, now: number): Pick<DurationSna
 
 /**
  * The snapshot of the active packages (the package list, soonest expiry
- * first): the time until the last one ends, with the best speed and the
- * largest device count among them.
+ * first): the time until the last one ends, with the speed and device count
+ * of the package in use now, the first.
  */
 export function snapshotOf(list: PackageRecord[], now: number): DurationSnapshot {
+  const [current] = list
   const last = list[list.length - 1]
-  const downRate = Math.max(...list.map((p) => p.downRate))
-  const multiple = Math.max(...list.map((p) => p.multiple))
-  return { expiredAt: last.expiredAt, downRate, multiple, ...remainingParts(last.expiredAt, now) }
+  return { expiredAt: last.expiredAt, downRate: current.downRate, multiple: current.multiple, ...remainingParts(last.expiredAt, now) }
 }
 
 export interface DurationOutcome {
