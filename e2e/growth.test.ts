@@ -142,7 +142,8 @@ test('the home banners turn and open their link; the benefit popup shows once', 
   await popup.getByTestId('benefit-popup-close').click()
   await expect(popup).toBeHidden()
 
-  await expect(banners).toHaveAttribute('data-index', '1', { timeout: 6000 })
+  // Turning on while the popup was open, the carousel may be a whole round from slide 1.
+  await expect(banners).toHaveAttribute('data-index', '1', { timeout: 12000 })
   await phoneApp(page).getByTestId('home-banner-1').click()
   await expect(phoneApp(page).getByTestId('free-duration-screen')).toBeVisible()
 

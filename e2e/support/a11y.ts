@@ -42,7 +42,7 @@ async function settleAnimations(page: Page): Promise<void> {
 /**
  * Waits until the screen is settled: its fonts loaded, nothing moving, and the
  * app's boxes where they were a moment ago (a reply or a picture that arrives
- * late moves them). A screen that keeps moving is measured after a few seconds.
+ * late moves them). A screen that keeps moving is measured after two seconds.
  */
 async function settle(page: Page): Promise<void> {
   await page.evaluate(() => document.fonts.ready.then(() => undefined))
@@ -61,9 +61,14 @@ async function settle(page: Page): Promise<void> {
         return same
       },
       APP_ROOT,
-      { polling: 150, timeout: 4000 },
+      { polling: 100, timeout: 2000 },
     )
     .catch(() => undefined)
+}
+
+/** Lets the page lay out and draw twice: what a change of style sheets (and the observers of sizes) needs. */
+async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))))
 }
 
 /**
@@ -270,12 +275,12 @@ export async function auditPhone(page: Page, screen = 'screen'): Promise<A11yFin
   const found = [...fromAxe, ...(await layoutFindings(page, scope))]
   await setTextScale(page, LARGE_TEXT)
   try {
-    await settle(page)
+    await nextFrames(page)
     await shotWithLargeText(page, screen)
     for (const f of await layoutFindings(page, scope)) found.push({ ...f, rule: `${f.rule} (large text)` })
   } finally {
     await setTextScale(page, 1)
-    await settle(page)
+    await nextFrames(page)
   }
   return found
 }
