@@ -125,6 +125,38 @@ function firstScreenChunks(): Rollup.GetManualChunk {
   }
 }
 
+/**
+ * With MARVANE_CHUNK_SOURCES set, writes .vite/chunk-sources.json beside the
+ * manifest: for each script of the build, the source files in it (relative to
+ * the root) and the bytes each gives the chunk. Benches read it to tell the
+ * app's scripts from the simulated phone's.
+ */
+function chunkSources(): Plugin {
+  let root = ''
+  return {
+    name: 'marvane-chunk-sources',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root
+    },
+    generateBundle(_options, bundle) {
+      if (!process.env.MARVANE_CHUNK_SOURCES) return
+      const out: Record<string, Record<string, number>> = {}
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk') continue
+        const mods: Record<string, number> = {}
+        for (const [id, m] of Object.entries(chunk.modules)) {
+          const clean = id.replace(/^\0/, '').split('?')[0]
+          const rel = clean.startsWith(root + '/') ? clean.slice(root.length + 1) : clean
+          mods[rel] = (mods[rel] ?? 0) + m.renderedLength
+        }
+        out[chunk.fileName] = mods
+      }
+      this.emitFile({ type: 'asset', fileName: '.vite/chunk-sources.json', source: JSON.stringify(out) })
+    },
+  }
+}
+
 /** The app's own page, for a shell that supplies the device: built as the output's index.html. */
 const APP_PAGE = 'app.html'
 
@@ -151,7 +183,7 @@ function appPageAsIndex(): Plugin {
  * it holds no module of the simulated phone.
  */
 export default defineConfig(({ mode }) => ({
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), appStatic(), precompress(), ...(mode === 'app' ? [appPageAsIndex()] : [])],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), appStatic(), precompress(), chunkSources(), ...(mode === 'app' ? [appPageAsIndex()] : [])],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: false,
   build: {

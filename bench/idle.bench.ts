@@ -101,7 +101,7 @@ async function openThrottled(browser: Browser, url: string, storageState?: Store
   return { page, cdp, close: () => context.close() }
 }
 
-const lifecycle = (page: Page, call: 'goHome' | 'resume') => page.evaluate(`window.__marvaneDev.platform.runtime.${call}()`)
+const lifecycle = (page: Page, call: 'goHome' | 'resume') => page.evaluate(`window.__marvaneSim.${call}()`)
 
 interface Run {
   bare: Sample

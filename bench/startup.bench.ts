@@ -14,7 +14,11 @@
  *   first status, and the statuses it showed in order; also its first status
  *   after the Wi-Fi state was read (the card is aria-busy until then);
  * - for each mark, the JavaScript whose fetch started before it: files, bytes
- *   on the wire, and the files' gzip -9 size.
+ *   on the wire, and the files' gzip -9 size, with the simulated phone's own
+ *   modules and without them (the app's scripts). The build lists the sources
+ *   of each script (.vite/chunk-sources.json); a script of phone-sim/ modules
+ *   only is the phone's, and the page's entry, which holds both, counts by the
+ *   app's share of its source bytes.
  *
  * Runs alone: `npx tsx bench/startup.bench.ts`. Builds both apps into
  * bench/dist/ (BENCH_NO_BUILD keeps the app's earlier build), starts two peers
@@ -25,7 +29,7 @@ import { readFileSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { join } from 'node:path'
 import type { Browser } from 'playwright-core'
-import { CONSENTED_PHONE, ROOT, spread, withAppAndBare, type StoredState } from './support'
+import { CONSENTED_PHONE, ROOT, phoneShareOf, spread, withAppAndBare, type StoredState } from './support'
 
 const BASE_PORT = Number(process.env.MARVANE_BENCH_PORT ?? 18370)
 const APP = { port: BASE_PORT, gatewayPort: BASE_PORT + 1, outDir: 'bench/dist/startup-app' }
@@ -143,10 +147,37 @@ async function coldRun(browser: Browser, o: { url: string; mark: Mark; network: 
   }
 }
 
+/** The JavaScript whose fetch started before a mark: all of it, and the app's own part (without the simulated phone's modules). */
 interface JsBefore {
   files: number[]
   wire: number[]
   gzip: number[]
+  appFiles: number[]
+  appGzip: number[]
+}
+
+const noJs = (): JsBefore => ({ files: [], wire: [], gzip: [], appFiles: [], appGzip: [] })
+
+const phoneShares = new Map<string, (path: string) => number>()
+
+function tally(into: JsBefore, outDir: string, scripts: ScriptFetch[]): void {
+  if (!phoneShares.has(outDir)) phoneShares.set(outDir, phoneShareOf(outDir))
+  const share = phoneShares.get(outDir)!
+  let gzip = 0
+  let appGzip = 0
+  let appFiles = 0
+  for (const f of scripts) {
+    const g = gzipSize(outDir, f.path)
+    const phone = share(f.path)
+    gzip += g
+    appGzip += g * (1 - phone)
+    if (phone < 1) appFiles++
+  }
+  into.files.push(scripts.length)
+  into.wire.push(scripts.reduce((n, f) => n + f.encodedBodySize, 0))
+  into.gzip.push(gzip)
+  into.appFiles.push(appFiles)
+  into.appGzip.push(appGzip)
 }
 
 interface Series {
@@ -155,16 +186,14 @@ interface Series {
   beforeRead: JsBefore
   splashGone: number[]
   firstPaint: number[]
-  files: number[]
-  wire: number[]
-  gzip: number[]
+  before: JsBefore
   lastScripts: ScriptFetch[]
   lastReadScripts: ScriptFetch[]
   statuses: Set<string>
 }
 
 async function series(browser: Browser, o: { url: string; mark: Mark; network: Network; outDir: string; storageState?: StoredState }): Promise<Series> {
-  const s: Series = { at: [], readAt: [], beforeRead: { files: [], wire: [], gzip: [] }, splashGone: [], firstPaint: [], files: [], wire: [], gzip: [], lastScripts: [], lastReadScripts: [], statuses: new Set() }
+  const s: Series = { at: [], readAt: [], beforeRead: noJs(), splashGone: [], firstPaint: [], before: noJs(), lastScripts: [], lastReadScripts: [], statuses: new Set() }
   // One start first, so that the peer's own first-request costs stay out of the figures.
   await coldRun(browser, o)
   for (let i = 0; i < RUNS; i++) {
@@ -173,17 +202,13 @@ async function series(browser: Browser, o: { url: string; mark: Mark; network: N
     s.at.push(r.at)
     s.splashGone.push(r.splashGone)
     s.firstPaint.push(r.firstPaint)
-    s.files.push(before.length)
-    s.wire.push(before.reduce((n, f) => n + f.encodedBodySize, 0))
-    s.gzip.push(before.reduce((n, f) => n + gzipSize(o.outDir, f.path), 0))
+    tally(s.before, o.outDir, before)
     s.lastScripts = before
     if (r.readAt) {
       const beforeRead = r.scripts.filter((f) => f.startTime <= r.readAt)
       s.readAt.push(r.readAt)
       s.lastReadScripts = beforeRead
-      s.beforeRead.files.push(beforeRead.length)
-      s.beforeRead.wire.push(beforeRead.reduce((n, f) => n + f.encodedBodySize, 0))
-      s.beforeRead.gzip.push(beforeRead.reduce((n, f) => n + gzipSize(o.outDir, f.path), 0))
+      tally(s.beforeRead, o.outDir, beforeRead)
     }
     if (r.status) s.statuses.add(r.status)
   }
@@ -213,8 +238,8 @@ async function main(): Promise<void> {
       const login = await series(browser, { url: appUrl, mark: 'login', network, outDir: APP.outDir })
       const home = await series(browser, { url: appUrl, mark: 'home', network, outDir: APP.outDir, storageState })
       const barePaint = spread(bare.firstPaint).median
-      const bareWire = spread(bare.wire).median
-      const bareGzip = spread(bare.gzip).median
+      const bareWire = spread(bare.before.wire).median
+      const bareGzip = spread(bare.before.gzip).median
       console.log(`\n${network === 'cpu' ? 'CPU ×4, no network throttle' : 'CPU ×4 + Fast-3G-like network (562.5 ms latency, 1.44 Mbit/s)'}`)
       console.log(`  ${''.padEnd(46)}${'min'.padStart(6)}${'median'.padStart(7)}${'max'.padStart(5)}  median / bare first paint`)
       row('bare Vue app: first paint (ms)', bare.firstPaint, ms)
@@ -225,20 +250,23 @@ async function main(): Promise<void> {
       row('home card first status (ms)', home.at, ms, ratio(spread(home.at).median, barePaint) + ` (statuses shown in order: ${[...home.statuses].join(' | ')})`)
       if (home.readAt.length) row('home card first status after a Wi-Fi read (ms)', home.readAt, ms, ratio(spread(home.readAt).median, barePaint))
       console.log(`  JavaScript whose fetch started before the mark   ${'min'.padStart(6)}${'median'.padStart(7)}${'max'.padStart(5)}  median / bare app`)
-      row('bare Vue app, before its first paint: files', bare.files, ms)
-      row('  KB on the wire', bare.wire, kb)
-      row('  KB gzip -9', bare.gzip, kb)
-      for (const [name, s] of [['login row: before the login inputs are usable', login], ["home row: before the home card's first status", home]] as const) {
-        row(`${name}: files`, s.files, ms)
-        row('  KB on the wire', s.wire, kb, ratio(spread(s.wire).median, bareWire))
-        row('  KB gzip -9', s.gzip, kb, ratio(spread(s.gzip).median, bareGzip, s === home ? TARGETS.homeBytes : undefined))
+      console.log(`  (app: the app's own scripts; a script holding the simulated phone's modules too, the page's entry, counts by the app's share of its source bytes)`)
+      row('bare Vue app, before its first paint: files', bare.before.files, ms)
+      row('  KB on the wire', bare.before.wire, kb)
+      row('  KB gzip -9', bare.before.gzip, kb)
+      const js = (name: string, j: JsBefore, target?: number) => {
+        row(`${name}: files with the simulated phone`, j.files, ms)
+        row('  KB on the wire, with the simulated phone', j.wire, kb, ratio(spread(j.wire).median, bareWire))
+        row('  KB gzip -9, with the simulated phone', j.gzip, kb, ratio(spread(j.gzip).median, bareGzip))
+        row(`  app's files`, j.appFiles, ms)
+        row(`  KB gzip -9, app's scripts`, j.appGzip, kb, ratio(spread(j.appGzip).median, bareGzip, target))
       }
-      if (home.readAt.length) {
-        row("home row: before the card's first read status: files", home.beforeRead.files, ms)
-        row('  KB on the wire', home.beforeRead.wire, kb, ratio(spread(home.beforeRead.wire).median, bareWire))
-        row('  KB gzip -9', home.beforeRead.gzip, kb, ratio(spread(home.beforeRead.gzip).median, bareGzip, TARGETS.homeBytes))
-      }
-      const list = (fs: ScriptFetch[]) => fs.map((f) => `${f.path.replace(/^\/assets\//, '')} @${Math.round(f.startTime)}`).join(', ')
+      js('login row: before the login inputs are usable', login.before)
+      js("home row: before the home card's first status", home.before, TARGETS.homeBytes)
+      if (home.readAt.length) js("home row: before the card's first read status", home.beforeRead, TARGETS.homeBytes)
+      const share = phoneShares.get(APP.outDir) ?? (() => 0)
+      const owner = (f: ScriptFetch) => (share(f.path) >= 1 ? ' (phone)' : share(f.path) > 0 ? ` (${Math.round(share(f.path) * 100)} % phone)` : '')
+      const list = (fs: ScriptFetch[]) => fs.map((f) => `${f.path.replace(/^\/assets\//, '')}${owner(f)} @${Math.round(f.startTime)}`).join(', ')
       console.log(`  scripts before the home card's status (last run): ${list(home.lastScripts)}`)
       console.log(`  scripts before its first read status (last run): ${list(home.lastReadScripts)}`)
     }

@@ -3,7 +3,7 @@
  * local peer on ports of the bench's own, and reading figures.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -21,9 +21,39 @@ export function buildApp(outDir: string, gatewayPort: number): void {
   const r = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: ROOT,
     stdio: 'inherit',
-    env: { ...process.env, VITE_GATEWAY_URL: `http://127.0.0.1:${gatewayPort}`, VITE_SIM_DEV_HOOK: '1' },
+    env: { ...process.env, VITE_GATEWAY_URL: `http://127.0.0.1:${gatewayPort}`, VITE_SIM_DEV_HOOK: '1', MARVANE_CHUNK_SOURCES: '1' },
   })
   if (r.status !== 0) throw new Error('vite build failed')
+}
+
+/** Where a module of the simulated phone's page comes from: the simulated phone's own folder. */
+const PHONE_SOURCE = /^phone-sim\//
+
+/**
+ * For a build made by buildApp, the share of each script (by its path on the
+ * page) that is the simulated phone's own code: 1 for a chunk of phone-sim/
+ * modules only, 0 for one of the app's, in between for a chunk holding both
+ * (the page's entry), by the bytes each source gives the chunk before
+ * minifying. A script the build does not list counts as the app's.
+ */
+export function phoneShareOf(outDir: string): (path: string) => number {
+  let sources: Record<string, Record<string, number>> = {}
+  try {
+    sources = JSON.parse(readFileSync(join(ROOT, outDir, '.vite/chunk-sources.json'), 'utf8')) as typeof sources
+  } catch {
+    /* an old build without the list: everything counts as the app's */
+  }
+  return (path) => {
+    const mods = sources[path.replace(/^\/+/, '')]
+    if (!mods) return 0
+    let all = 0
+    let phone = 0
+    for (const [src, n] of Object.entries(mods)) {
+      all += n
+      if (PHONE_SOURCE.test(src)) phone += n
+    }
+    return all ? phone / all : 0
+  }
 }
 
 /**

@@ -22,6 +22,9 @@ const { device, runtime } = createSimDevice({
   launchArgs: new URLSearchParams(location.search).get('link') ?? '',
 })
 ;(globalThis as { marvaneDevice?: unknown }).marvaneDevice = device
+// Benches and tools of a development build drive the phone (its home key, its return) from the page.
+const env = (import.meta as unknown as { env?: Record<string, unknown> }).env ?? {}
+if (env.DEV || env.VITE_SIM_DEV_HOOK === '1') (globalThis as { __marvaneSim?: unknown }).__marvaneSim = runtime
 
 // The phone's own screens load once the first screen is drawn, or at once when one is needed before.
 let systemLayerLoading = false

@@ -2,7 +2,7 @@
  * Usage events sent to the runtime's statistics facility. Fire-and-forget:
  * a missing or failing facility never changes what the app does.
  */
-import dayjs from 'dayjs'
+import { formatLocal, timeOf } from '@/utils/local-time'
 import { hasPlatform, usePlatform } from '@/platform'
 import { digitsOnly, maskMobile } from '@/utils/format'
 
@@ -35,8 +35,7 @@ export function reportEvent(name: string, payload: Record<string, unknown> = {})
 /** Local time as "YYYY-MM-DD HH:mm:ss"; an invalid time gives "". */
 export function formatEventTime(t: number | Date | string = Date.now()): string {
   if (t === null || t === undefined || (typeof t === 'string' && t.trim() === '')) return ''
-  const d = dayjs(t)
-  return d.isValid() ? d.format('YYYY-MM-DD HH:mm:ss') : ''
+  return formatLocal(timeOf(t), 'YYYY-MM-DD HH:mm:ss')
 }
 
 /**

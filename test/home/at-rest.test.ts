@@ -104,15 +104,33 @@ describe('the banner carousel', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 
-  it('moves the track and the dot marker by transform alone', async () => {
+  it('turns the track by one endless transform animation, resting where it is, and steps the dot marker by transform', async () => {
+    const animate = vi.spyOn(Element.prototype, 'animate')
     const w = mount(BannerCarousel, { props: { banners, running: true } })
+    await nextTick()
+    expect(animate).toHaveBeenCalledTimes(1)
+    const [frames, timing] = animate.mock.calls[0] as [Keyframe[], KeyframeAnimationOptions]
+    expect(timing).toMatchObject({ duration: 3 * BANNER_INTERVAL_MS, delay: BANNER_INTERVAL_MS, iterations: Infinity })
+    // Nothing but the transform moves: no property that lays out or paints.
+    expect(new Set(frames.flatMap((f) => Object.keys(f)))).toEqual(new Set(['offset', 'transform', 'easing']))
     await vi.advanceTimersByTimeAsync(BANNER_INTERVAL_MS)
     await nextTick()
-    expect(w.get('.track').attributes('style')).toContain('translate3d(-100%, 0, 0)')
+    expect(index(w)).toBe('1')
+    expect(w.get('.track').attributes('style')).toContain('translate3d(0%, 0, 0)')
     expect(w.get('.marker').attributes('style')).toContain('translate3d(11px, 0, 0)')
     // The dots themselves never change, so a turn lays nothing out again.
     expect(w.findAll('.dot').map((d) => d.classes())).toEqual([['dot'], ['dot'], ['dot']])
+    // Paused, the track rests on the banner shown; running again, the turning starts from it after a full interval.
+    await w.setProps({ running: false })
+    await nextTick()
+    expect(w.get('.track').attributes('style')).toContain('translate3d(-100%, 0, 0)')
+    expect(w.get('.track').element.getAnimations().length).toBe(0)
+    await w.setProps({ running: true })
+    await nextTick()
+    expect(animate).toHaveBeenCalledTimes(2)
+    expect((animate.mock.calls[1][0] as Keyframe[])[0].transform).toBe('translate3d(-100%, 0, 0)')
     w.unmount()
+    animate.mockRestore()
   })
 
   it('with one banner never starts a timer', () => {

@@ -3,7 +3,7 @@
  * the phone the app runs on, and the entries the device screens show.
  * Everything except the service calls and the storage readers is pure.
  */
-import dayjs from 'dayjs'
+import { formatLocal, timeOf } from '@/utils/local-time'
 import { parseServiceTime } from '../service-time'
 import { usePlatform } from '@/platform'
 import { apiPost, readStoredAuth, type ResponseEnvelope } from '@/utils/request'
@@ -96,8 +96,7 @@ export function formatLoginTime(updatedAt: unknown): string {
   } else return '--'
   if (typeof value === 'number' && !Number.isFinite(value)) return '--'
   const at = parseServiceTime(value)
-  const d = dayjs(Number.isFinite(at) ? at : value)
-  return d.isValid() ? d.format('YYYY/MM/DD HH:mm:ss') : '--'
+  return formatLocal(timeOf(Number.isFinite(at) ? at : value), 'YYYY/MM/DD HH:mm:ss') || '--'
 }
 
 // ---------------------------------------------------------------- the phone the app runs on

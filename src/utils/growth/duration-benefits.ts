@@ -3,7 +3,7 @@
  * password) and free-time activities. Calls, and the readers and texts of
  * their screens.
  */
-import dayjs from 'dayjs'
+import { formatLocal, timeOf } from '@/utils/local-time'
 import { apiGet, apiPost, JSON_CONTENT_TYPE, type ResponseEnvelope } from '@/utils/request'
 import { pageField } from '@/utils/growth/invite-api'
 import { parseServiceTime } from '@/utils/service-time'
@@ -45,7 +45,7 @@ export function cleanCardPassword(text: unknown): string {
 /** A local "YYYY-MM-DD HH:mm" of a service time, else "--". */
 export function recordTimeText(value: unknown): string {
   const at = parseServiceTime(value)
-  return Number.isFinite(at) ? dayjs(at).format('YYYY-MM-DD HH:mm') : '--'
+  return Number.isFinite(at) ? formatLocal(at, 'YYYY-MM-DD HH:mm') : '--'
 }
 
 export interface RedeemRow {
@@ -101,8 +101,8 @@ export function formatNextDrawDate(value: unknown, now = Date.now()): string {
     const date = new Date(new Date(now).getFullYear(), mo - 1, d, h, mi)
     at = date.getMonth() === mo - 1 && date.getDate() === d ? date.getTime() : NaN
   }
-  if (!Number.isFinite(at)) at = dayjs(t).valueOf()
-  return Number.isFinite(at) ? dayjs(at).format('M月D日 HH:mm') : ''
+  if (!Number.isFinite(at)) at = timeOf(t)
+  return Number.isFinite(at) ? formatLocal(at, 'M月D日 HH:mm') : ''
 }
 
 export function futureCenterText(a: DurationActivity | null): string {

@@ -3,7 +3,7 @@
  * record type, the two storage keys, reading a stored list, and the one rule
  * that joins the gateway and public-host figures for display.
  */
-import dayjs from 'dayjs'
+import { timeOf } from '@/utils/local-time'
 import { usePlatform } from '@/platform'
 import { isRecord } from '@/utils/records'
 
@@ -131,7 +131,7 @@ export function writeRecordList(key: string, list: unknown[]): boolean {
 /** Milliseconds of a stored time text (ISO 8601); 0 when it is missing or does not read as a time. */
 export function storedTimeOf(text: unknown): number {
   if (typeof text !== 'string' || text.trim() === '') return 0
-  const t = dayjs(text.trim()).valueOf()
+  const t = timeOf(text.trim())
   return Number.isFinite(t) ? t : 0
 }
 

@@ -5,12 +5,11 @@
  * query field `auth`, the campus auth value. Replies become either the body
  * (HTTP 200, whatever its `code`) or a RequestFailure.
  */
-import { sha256 } from '@noble/hashes/sha256'
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils'
 import { settings } from '@/config'
 import { SIGNING } from '@/config/signing'
 import { usePlatform } from '@/platform'
 import type { HttpResponse } from '@/platform'
+import { sha256Hex } from './sha256'
 import { getCachedLocationHeaders } from '@/utils/connection/location'
 import { firstText, isRecord } from '@/utils/records'
 import { readStoredAuth, readStoredText, readStoredToken } from './stored-secrets'
@@ -72,7 +71,7 @@ const SENT_CHANNELS = new Set(['PORTAL', 'APP_STORE'])
 
 /** Lower-case hex SHA-256 of token + separator + version + timestamp. */
 export function buildSignature(token: string, version: string, timestamp: string): string {
-  return bytesToHex(sha256(utf8ToBytes(token + SIGNING.separator + version + timestamp)))
+  return sha256Hex(token + SIGNING.separator + version + timestamp)
 }
 
 /** The text of a rejection for the debug log: its `msg`, else `message`, else `errMsg`, else the fallback. */

@@ -3,7 +3,7 @@
  * the figures of that test, their levels, icons and texts. Pure; the
  * component reads storage and feeds the values in.
  */
-import dayjs from 'dayjs'
+import { formatLocal } from '@/utils/local-time'
 import {
   combineProbeMetrics,
   figureOf,
@@ -69,6 +69,5 @@ export function latencyDisplay(value: number | null): FigureDisplay {
 /** "YYYY-MM-DD HH:mm" in local time; "--" for 0 or an invalid time. */
 export function detectionTimeText(ms: number): string {
   if (!ms || !Number.isFinite(ms)) return '--'
-  const d = dayjs(ms)
-  return d.isValid() ? d.format('YYYY-MM-DD HH:mm') : '--'
+  return formatLocal(ms, 'YYYY-MM-DD HH:mm') || '--'
 }

@@ -2,7 +2,7 @@
  * The home screen's package popups as pure rules: the data-warning
  * recommendation and when it is due, and the rows of the package list.
  */
-import dayjs from 'dayjs'
+import { formatLocal } from '@/utils/local-time'
 import { isDurationExhausted, type DurationSnapshot } from '@/store/duration'
 import { couponDiscountText, formatYuan, minutesToDaysText, numberOr0, packageDisplayName, payablePrice, readNumber, speedMarkIcons, type PricedCoupon, type Product, type SpeedMark } from '@/utils/payment/pricing'
 import { parseServiceTime } from '@/utils/service-time'
@@ -86,7 +86,7 @@ function deviceLimitView(n: number): DeviceLimitView {
 
 function dateText(v: unknown): string {
   const t = parseServiceTime(v)
-  return Number.isFinite(t) ? dayjs(t).format('YYYY-MM-DD') : '--'
+  return Number.isFinite(t) ? formatLocal(t, 'YYYY-MM-DD') : '--'
 }
 
 /**

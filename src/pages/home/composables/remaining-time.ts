@@ -8,7 +8,7 @@
  * user is online until the last of them ends, at the speed and device count of
  * the one in use now, the soonest.
  */
-import dayjs from 'dayjs'
+import { formatLocal, minuteStart } from '@/utils/local-time'
 import { parseServiceTime } from '@/utils/service-time'
 import { noActivePackagesSnapshot, type DurationSnapshot } from '@/store/duration'
 import { speedMarkIcons, type SpeedMark } from '@/utils/payment/pricing'
@@ -60,10 +60,10 @@ export function activePackageList(data: unknown, now: number): PackageRecord[] {
 
   const byMinute = new Map<string, { pkg: PackageRecord; at: number; minute: number }>()
   for (const p of active) {
-    const minuteKey = dayjs(p.at).format('YYYY-MM-DD HH:mm')
+    const minuteKey = formatLocal(p.at, 'YYYY-MM-DD HH:mm')
     if (byMinute.has(minuteKey)) continue
     const pkg = { ...p.r, expiredAt: String(p.r.expiredAt).trim(), downRate: p.downRate, multiple: p.multiple } as PackageRecord
-    byMinute.set(minuteKey, { pkg, at: p.at, minute: dayjs(p.at).startOf('minute').valueOf() })
+    byMinute.set(minuteKey, { pkg, at: p.at, minute: minuteStart(p.at) })
   }
   return [...byMinute.values()].sort((a, b) => a.minute - b.minute || a.at - b.at).map((e) => e.pkg)
 }
