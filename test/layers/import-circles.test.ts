@@ -3,7 +3,7 @@
  * a module loaded on demand never imports the one that loads it.
  */
 import { describe, expect, it } from 'vitest'
-import { circlesOf } from './imports'
+import { circlesOf } from '../support/imports'
 
 describe('import circles', () => {
   it.each(['src/platform', 'src/utils', 'src/store', 'phone-sim'])('none among the modules under %s', (dir) => {

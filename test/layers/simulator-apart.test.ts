@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { simulatorTraces } from '../../scripts/sim-traces'
-import { importsOf, specifiersOf } from './imports'
+import { importsOf, specifiersOf } from '../support/imports'
 
 describe('the specifiers of a module', () => {
   it.each([

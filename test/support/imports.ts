@@ -14,9 +14,9 @@ export function specifiersOf(text: string): string[] {
 }
 
 /** The path (relative to the root, without extension) a specifier names, or null for a package. */
-function targetOf(from: string, spec: string): string | null {
-  if (spec.startsWith('@/')) return join(ROOT, 'src', spec.slice(2))
-  if (spec.startsWith('.')) return resolve(dirname(from), spec)
+function targetOf(from: string, specifier: string): string | null {
+  if (specifier.startsWith('@/')) return join(ROOT, 'src', specifier.slice(2))
+  if (specifier.startsWith('.')) return resolve(dirname(from), specifier)
   return null
 }
 
@@ -34,7 +34,7 @@ function sourcesUnder(dir: string): string[] {
 export function importsOf(dir: string): Array<{ file: string; target: string }> {
   return sourcesUnder(dir).flatMap((file) =>
     specifiersOf(readFileSync(file, 'utf8'))
-      .map((spec) => targetOf(file, spec))
+      .map((specifier) => targetOf(file, specifier))
       .filter((t): t is string => t !== null)
       .map((target) => ({ file: relative(ROOT, file), target: relative(ROOT, fileOf(target)) })),
   )
