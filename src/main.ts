@@ -1,12 +1,11 @@
 import { createApp, h } from 'vue'
-import { settings } from '@/config'
+import { DEFAULT_TITLE } from '@/config/app-title'
 import { ENTRY_PAGE, firstPages } from '@/first-pages'
 import { installPlatform } from '@/platform'
 import PageStackView from '@/platform/runtime/PageStackView.vue'
 import { hostDevice } from '@/platform/device'
 import { createWebPlatform } from '@/platform/web'
 import { afterNextPaint } from '@/platform/web/first-screen'
-import { startApp } from '@/app-start'
 import { launchTarget } from '@/pages/launch/launch-routing'
 
 // The shell hosting the app supplies the device: the simulated phone on a laptop, a native shell on a phone.
@@ -14,7 +13,7 @@ const device = hostDevice()
 const platform = createWebPlatform({
   pages: firstPages,
   morePages: () => import('@/pages').then((m) => m.pages),
-  defaultTitle: settings().defaultTitle,
+  defaultTitle: DEFAULT_TITLE,
   entryPage: ENTRY_PAGE,
   device,
 })
@@ -29,20 +28,21 @@ runtime.whenFirstScreenDrawn(() => device.launcher.firstScreenDrawn?.())
 // The rest of the page table is small; it loads once the first screen is drawn, so a tap never waits for it.
 runtime.whenFirstScreenDrawn(() => void runtime.stack.loadMore().catch((err) => platform.log('page table not loaded', err)))
 const app = createApp({
-  render: () => h(PageStackView, { stack: runtime.stack, ui: runtime.ui, defaultTitle: settings().defaultTitle }),
+  render: () => h(PageStackView, { stack: runtime.stack, ui: runtime.ui, defaultTitle: DEFAULT_TITLE }),
 })
 app.config.errorHandler = (err) => platform.log('unhandled error', err)
 
 app.mount('#app')
 // On Android the runtime asks for the first-run consent before the app starts.
+// The process start-up is a chunk of its own, fetched beside the first screen's: it runs before the
+// launch page opens, and the launch page opens even when it could not be loaded.
 runtime.whenConsented(() => {
-  try {
-    startApp({ afterFirstScreen: runtime.whenFirstScreenDrawn, nextPaint: (cb) => afterNextPaint(cb) })
-  } catch (err) {
-    platform.log('start-up failed', err)
-  }
-  runtime.stack.reLaunch('/' + ENTRY_PAGE).catch((err) => {
-    platform.log('launch failed', err)
-    runtime.ui.closeSplash()
-  })
+  void import('@/app-start')
+    .then((m) => m.startApp({ afterFirstScreen: runtime.whenFirstScreenDrawn, nextPaint: (cb) => afterNextPaint(cb) }))
+    .catch((err) => platform.log('start-up failed', err))
+    .then(() => runtime.stack.reLaunch('/' + ENTRY_PAGE))
+    .catch((err) => {
+      platform.log('launch failed', err)
+      runtime.ui.closeSplash()
+    })
 })

@@ -3,6 +3,8 @@
  * `npm start` runs; a packaged build overrides them through Vite's env
  * variables (VITE_*).
  */
+import { DEFAULT_TITLE } from './app-title'
+
 export interface BuildConfig {
   /** The service's base address; request paths are appended unchanged. */
   baseUrl: string
@@ -97,7 +99,7 @@ export function loadSettings(env: Env = readEnv()): AppSettings {
     networkTestPublicHost: pick(env, 'VITE_NETWORK_TEST_HOST', 'www.baidu.com'),
     wechatMiniProgramId: pick(env, 'VITE_WECHAT_MINI_PROGRAM_ID', 'wx0000000000000000'),
     app: { name: 'Marvane', description: '用户网络认证', versionName: '1.1.10', versionCode: 120, packageName: 'com.virelo.marvane' },
-    defaultTitle: 'Selvaro',
+    defaultTitle: DEFAULT_TITLE,
     serviceUtcOffsetMinutes: offsetMinutes(pick(env, 'VITE_SERVICE_UTC_OFFSET_MINUTES', '480')),
     internetCheckIntervalMs: Number(pick(env, 'VITE_INTERNET_CHECK_MS', '60000')),
   }
