@@ -67,6 +67,9 @@ export function precompress(): Plugin {
 /** The two screens a start can open first: the login screen and the main frame. */
 const FIRST_SCREENS = ['/src/pages/index/index.vue', '/src/pages/main/main.vue']
 
+/** The process start-up: a chunk the entry fetches beside the first screen's, before the launch page opens. */
+const PROCESS_START = '/src/app-start.ts'
+
 /** A module this small costs less fetched along than as a file of its own. */
 const TINY_MODULE_BYTES = 2048
 
@@ -78,7 +81,7 @@ const TINY_MODULE_BYTES = 2048
  * modules a first screen shares with later screens, make one shared chunk
  * instead of a handful of small ones; the rest is chunked as usual.
  */
-function planFirstScreenChunks(meta: Rollup.ManualChunkMeta): { startUp: Set<string>; shared: Set<string> } {
+function planFirstScreenChunks(meta: Rollup.ManualChunkMeta): { startUp: Set<string>; processStart: Set<string>; shared: Set<string> } {
   const info = (id: string) => meta.getModuleInfo(id)
   const staticReach = (from: string): Set<string> => {
     const seen = new Set<string>()
@@ -94,12 +97,17 @@ function planFirstScreenChunks(meta: Rollup.ManualChunkMeta): { startUp: Set<str
   const entry = ids.find((m) => info(m)?.isEntry)
   const startUp = entry ? staticReach(entry) : new Set<string>()
   const lateFromStartUp = new Set([...startUp].flatMap((m) => info(m)?.dynamicallyImportedIds ?? []))
+  // The process start-up and what it imports beyond the entry make one chunk that needs nothing
+  // but the entry, so its fetch never waits for the first screen's (the first screens import
+  // from it what they share with it).
+  const start = ids.find((m) => m.endsWith(PROCESS_START))
+  const processStart = new Set(start ? [...staticReach(start)].filter((m) => !startUp.has(m)) : [])
   const screens = FIRST_SCREENS.map((f) => ids.find((m) => m.endsWith(f))).filter((m): m is string => !!m)
   const reaches = screens.map(staticReach)
   const shared = new Set<string>()
   const needed: string[] = []
   for (const m of ids) {
-    if (startUp.has(m) || screens.includes(m)) continue
+    if (startUp.has(m) || processStart.has(m) || screens.includes(m)) continue
     const by = reaches.filter((r) => r.has(m)).length
     if (by === screens.length || (by > 0 && lateFromStartUp.has(m))) shared.add(m)
     else if (by > 0) needed.push(m)
@@ -112,7 +120,7 @@ function planFirstScreenChunks(meta: Rollup.ManualChunkMeta): { startUp: Set<str
     const alsoLater = mod.importers.some((i) => !reaches.some((r) => r.has(i)))
     if (alsoLater && mod.importedIds.every((d) => startUp.has(d) || shared.has(d))) shared.add(m)
   }
-  return { startUp, shared }
+  return { startUp, processStart, shared }
 }
 
 function firstScreenChunks(): Rollup.GetManualChunk {
@@ -121,6 +129,7 @@ function firstScreenChunks(): Rollup.GetManualChunk {
     plan ??= planFirstScreenChunks(meta)
     // Start-up modules are named too: a manual chunk would otherwise take in those it imports.
     if (plan.startUp.has(id)) return 'index'
+    if (plan.processStart.has(id)) return 'app-start'
     return plan.shared.has(id) ? 'first-screens' : undefined
   }
 }
