@@ -71,7 +71,7 @@ export function startApp(o: StartOptions = {}): void {
     p.log('[app] newintent listener not registered', String(err))
   }
   // The push listener, early, so a tap that started the app is heard. Its module loads once the
-  // first screen shows its first status; what comes before is kept for it, in order.
+  // first screen is shown and has shown its first status; what comes before is kept for it, in order.
   const early: PushMessage[] = []
   let earlyListener: Handle | null = null
   try {
@@ -79,15 +79,18 @@ export function startApp(o: StartOptions = {}): void {
   } catch (err) {
     p.log('[app] push listener not registered', String(err))
   }
-  afterFirstStatus(() => {
-    void import('@/utils/push/app-push')
-      .then((m) => {
-        earlyListener?.remove()
-        m.registerPushListener()
-        for (const message of early.splice(0)) m.handlePushMessage(message)
-      })
-      .catch((err) => p.log('[app] push listener not registered', String(err)))
-  })
+  const afterFirstScreen = o.afterFirstScreen ?? ((work: () => void) => work())
+  afterFirstScreen(() =>
+    afterFirstStatus(() => {
+      void import('@/utils/push/app-push')
+        .then((m) => {
+          earlyListener?.remove()
+          m.registerPushListener()
+          for (const message of early.splice(0)) m.handlePushMessage(message)
+        })
+        .catch((err) => p.log('[app] push listener not registered', String(err)))
+    }),
+  )
   // 3. The launch link itself, when there is one (the main frame hears the pending page whenever it arrives).
   let launchArgs: unknown = ''
   try {
@@ -99,7 +102,6 @@ export function startApp(o: StartOptions = {}): void {
   // 4. The install report and 5. the location headers, without waiting. Both need the
   // service client, which the first screen loads anyway: they are chunks of their own,
   // fetched once the first screen is drawn, so they never queue ahead of it.
-  const afterFirstScreen = o.afterFirstScreen ?? ((work: () => void) => work())
   afterFirstScreen(() => {
     waitForFirstStatus({ nextPaint: o.nextPaint })
     // 6. The debug journal, debug mode and the silent upgrade check (it runs once per

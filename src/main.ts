@@ -6,7 +6,7 @@ import PageStackView from '@/platform/runtime/PageStackView.vue'
 import { hostDevice } from '@/platform/device'
 import { createWebPlatform } from '@/platform/web'
 import { afterNextPaint } from '@/platform/web/first-screen'
-import { launchTarget } from '@/pages/launch/launch-routing'
+import { launchTarget, routeAfter } from '@/pages/launch/launch-routing'
 
 // The shell hosting the app supplies the device: the simulated phone on a laptop, a native shell on a phone.
 const device = hostDevice()
@@ -33,16 +33,17 @@ const app = createApp({
 app.config.errorHandler = (err) => platform.log('unhandled error', err)
 
 app.mount('#app')
-// On Android the runtime asks for the first-run consent before the app starts.
-// The process start-up is a chunk of its own, fetched beside the first screen's: it runs before the
-// launch page opens, and the launch page opens even when it could not be loaded.
+// On Android the runtime asks for the first-run consent before the app starts. The process
+// start-up is a chunk of its own, fetched beside the first screen's: the launch page opens at
+// once and routes to the first screen once start-up has run (or could not be loaded).
 runtime.whenConsented(() => {
-  void import('@/app-start')
-    .then((m) => m.startApp({ afterFirstScreen: runtime.whenFirstScreenDrawn, nextPaint: (cb) => afterNextPaint(cb) }))
-    .catch((err) => platform.log('start-up failed', err))
-    .then(() => runtime.stack.reLaunch('/' + ENTRY_PAGE))
-    .catch((err) => {
-      platform.log('launch failed', err)
-      runtime.ui.closeSplash()
-    })
+  routeAfter(
+    import('@/app-start')
+      .then((m) => m.startApp({ afterFirstScreen: runtime.whenFirstScreenDrawn, nextPaint: (cb) => afterNextPaint(cb) }))
+      .catch((err) => platform.log('start-up failed', err)),
+  )
+  runtime.stack.reLaunch('/' + ENTRY_PAGE).catch((err) => {
+    platform.log('launch failed', err)
+    runtime.ui.closeSplash()
+  })
 })

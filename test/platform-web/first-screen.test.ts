@@ -46,6 +46,42 @@ describe('work held until the first screen is drawn', () => {
   })
 })
 
+describe('the first screen is shown when the splash lifts', () => {
+  it('a mounted screen holds the work until the splash lifts, not longer', () => {
+    vi.useFakeTimers()
+    const { gate, paint } = heldGate()
+    const ran: string[] = []
+    gate.whenDrawn(() => ran.push('side work'))
+    gate.mounted()
+    // The screen's fixed wait before it lifts the splash: nothing held runs in it.
+    vi.advanceTimersByTime(300)
+    paint()
+    expect(ran).toEqual([])
+    gate.open()
+    paint()
+    expect(ran).toEqual(['side work'])
+    // The fallback was dropped: it opens nothing twice.
+    vi.advanceTimersByTime(10000)
+    paint()
+    expect(ran).toEqual(['side work'])
+  })
+
+  it('a screen that never lifts the splash holds the work back for the fallback wait only', () => {
+    vi.useFakeTimers()
+    const frames: Array<() => void> = []
+    const gate = createFirstScreenGate({ nextPaint: (cb) => frames.push(cb), onError: () => {}, fallbackMs: 3000 })
+    const ran: string[] = []
+    gate.whenDrawn(() => ran.push('side work'))
+    gate.mounted()
+    gate.mounted()
+    vi.advanceTimersByTime(2999)
+    expect(frames).toHaveLength(0)
+    vi.advanceTimersByTime(1)
+    frames.splice(0).forEach((f) => f())
+    expect(ran).toEqual(['side work'])
+  })
+})
+
 describe('after the next paint', () => {
   it('comes after an animation frame, once', () => {
     vi.useFakeTimers()

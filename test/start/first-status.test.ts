@@ -73,17 +73,19 @@ describe('start-up holds its later work for the first status', () => {
     const p = mem()
     const heard: unknown[] = []
     p.bus.on(PUSH_MESSAGE_EVENT, (m) => heard.push(m))
-    // The first screen is not drawn yet: only the first status opens the gate here.
-    startApp({ afterFirstScreen: () => {} })
+    // The push module waits for the first screen to be shown and for its first status, in either order.
+    const held: Array<() => void> = []
+    startApp({ afterFirstScreen: (work) => held.push(work) })
     const first = { type: 'receive' as const, title: '一', content: '第一条', payload: {} }
     const second = { type: 'receive' as const, title: '二', content: '第二条', payload: {} }
     p.ctl.push.emit(first)
     p.ctl.push.emit(second)
+    firstStatusShown()
     await elapse(10000)
     expect(heard).toEqual([])
     expect(p.ctl.push.notices).toEqual([])
 
-    firstStatusShown()
+    held.splice(0).forEach((work) => work())
     await elapse(10)
     expect(heard).toEqual([first, second])
     expect(p.ctl.push.notices.map((n) => n.title)).toEqual(['一', '二'])

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mem } from '../support/platform'
 import { INSTALL_REPORT_MARKER_KEY, getInstallDeviceIdentity, resetInstallReportForTest, startInstallReportLoop } from '@/utils/start/install-report'
-import { launchTarget, routeFromLaunch } from '@/pages/launch/launch-routing'
+import { launchTarget, routeAfter, routeFromLaunch } from '@/pages/launch/launch-routing'
 import { handleAppSchemeArguments } from '@/utils/start/app-scheme'
 import { consumePendingPushNavigation } from '@/utils/push/pending-navigation'
 import { installQuitHook, resetQuitHookForTest } from '@/utils/start/quit-hook'
@@ -33,6 +33,23 @@ describe('launch routing', () => {
     await routeFromLaunch(p)
     expect(p.ctl.navigation.calls).toEqual([{ op: 'reLaunch', url: target, delta: undefined }])
     expect(p.ctl.ui.splashClosed).toBe(0)
+  })
+
+  it.each([
+    ['has run', (done: () => void) => done()],
+    ['has failed', (_done: () => void, fail: () => void) => fail()],
+  ])('routes only once the process start-up %s', async (_label, settle) => {
+    const p = mem()
+    let done = () => {}
+    let fail = () => {}
+    routeAfter(new Promise<void>((resolve, reject) => ((done = resolve), (fail = () => reject(new Error('chunk not loaded'))))))
+    const routed = routeFromLaunch(p)
+    await flush()
+    expect(p.ctl.navigation.calls).toEqual([])
+    settle(done, fail)
+    await routed
+    expect(p.ctl.navigation.calls).toEqual([{ op: 'reLaunch', url: '/pages/index/index', delta: undefined }])
+    routeAfter(Promise.resolve())
   })
 
   it('a failed relaunch closes the splash and leaves the launch page', async () => {
@@ -200,8 +217,9 @@ describe('start-up and quit rule', () => {
     await vi.advanceTimersByTimeAsync(1000)
     expect(p.storage.get('deviceModel')).toBe('Redmi Note 12')
     expect(p.ctl.http.requests).toHaveLength(0)
-    expect(held).toHaveLength(1)
-    held[0]()
+    // The side work and the push start wait for the first screen.
+    expect(held).toHaveLength(2)
+    held.splice(0).forEach((work) => work())
     await vi.advanceTimersByTimeAsync(1000)
     expect(p.ctl.http.requests.map((r) => r.url)).toContainEqual(expect.stringContaining('/ws/app/v2/install/report.json'))
   })

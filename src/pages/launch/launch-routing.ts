@@ -16,8 +16,20 @@ export function launchTarget(): string {
   return hasStoredToken() ? MAIN_PAGE : LOGIN_PAGE
 }
 
+let startUp: Promise<unknown> = Promise.resolve()
+
+/**
+ * The process start-up arrives as a chunk of its own: the launch page opens
+ * at once and routes once start-up has run (or failed), so nothing the first
+ * screen relies on comes after it.
+ */
+export function routeAfter(work: Promise<unknown>): void {
+  startUp = work.catch(() => {})
+}
+
 /** The launch page relaunches at the first screen; a failed relaunch closes the splash. */
 export async function routeFromLaunch(p: Platform): Promise<void> {
+  await startUp
   // A hot patch staged by an earlier start is installed here, before routing:
   // when it installs, the app restarts and nothing below runs. This module is
   // part of the start-up chunk: the check for a staged patch reads storage

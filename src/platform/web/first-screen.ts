@@ -1,12 +1,17 @@
 /**
- * Work held back until the first screen is drawn, so that start-up side work
+ * Work held back until the first screen is shown, so that start-up side work
  * (reports, the simulator's extras, system layers not on screen) is never
- * fetched or run ahead of it. The gate opens on the first frame painted after
- * the first screen has mounted.
+ * fetched or run ahead of it. The first screen is shown when the splash over
+ * it lifts (the screen lifts it a fixed wait after it is ready, and side work
+ * run in that wait would only hold the splash up); the gate opens on the
+ * first frame painted after that. A first screen that never lifts the splash
+ * does not hold the work back for ever: the gate opens `fallbackMs` after the
+ * screen mounted.
  */
-export function createFirstScreenGate(o: { nextPaint: (cb: () => void) => void; onError: (err: unknown) => void }) {
+export function createFirstScreenGate(o: { nextPaint: (cb: () => void) => void; onError: (err: unknown) => void; fallbackMs?: number }) {
   let opened = false
   let opening = false
+  let fallback: ReturnType<typeof setTimeout> | null = null
   const waiting: Array<() => void> = []
   const run = (work: () => void) => {
     try {
@@ -15,21 +20,28 @@ export function createFirstScreenGate(o: { nextPaint: (cb: () => void) => void; 
       o.onError(err)
     }
   }
+  /** The first screen is shown (the splash lifted, or start-up gave up on a screen): open with the next painted frame. */
+  const open = (): void => {
+    if (opened || opening) return
+    opening = true
+    if (fallback !== null) clearTimeout(fallback)
+    o.nextPaint(() => {
+      opened = true
+      for (const work of waiting.splice(0)) run(work)
+    })
+  }
   return {
-    /** Runs `work` once the first screen is drawn; at once when it already is. */
+    /** Runs `work` once the first screen is shown; at once when it already is. */
     whenDrawn(work: () => void): void {
       if (opened) run(work)
       else waiting.push(work)
     },
-    /** The first screen has mounted (or start-up gave up on one): open with the next painted frame. */
-    open(): void {
-      if (opened || opening) return
-      opening = true
-      o.nextPaint(() => {
-        opened = true
-        for (const work of waiting.splice(0)) run(work)
-      })
+    /** The first screen has mounted: the splash should lift soon; open at the latest after the fallback wait. */
+    mounted(): void {
+      if (opened || opening || fallback !== null) return
+      fallback = setTimeout(open, o.fallbackMs ?? 3000)
     },
+    open,
     get opened(): boolean {
       return opened
     },

@@ -57,7 +57,7 @@ export function createWebPlatform(o: { pages: PageDef[]; morePages?: () => Promi
     onChange: (kind, pages) => {
       historySync.onStackChange(kind)
       const top = pages[pages.length - 1]
-      if (kind === 'relaunch' && top && top.route !== o.entryPage) void top.mounted.then(() => firstScreen.open())
+      if (kind === 'relaunch' && top && top.route !== o.entryPage) void top.mounted.then(() => firstScreen.mounted())
     },
   })
   const historySync = createHistorySync({
@@ -108,7 +108,7 @@ export function createWebPlatform(o: { pages: PageDef[]; morePages?: () => Promi
       hideLoading: () => shellUi.hideLoading(),
       closeSplash: () => {
         shellUi.closeSplash()
-        // A launch that failed closes the splash without a first screen: the held work goes on all the same.
+        // The first screen is shown; a launch that failed closes the splash without one, and the held work goes on all the same.
         firstScreen.open()
       },
       openWebView: (url) => {
