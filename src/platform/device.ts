@@ -70,7 +70,7 @@ export interface DeviceLauncher {
    * refusing twice quits.
    */
   whenConsented(start: () => void): void
-  /** The app's first screen is drawn: the shell may take down its splash and load its own layers. */
+  /** The app's first screen is shown (its splash lifted): the shell may take down its own splash and load its own layers. */
   firstScreenDrawn?(): void
 }
 
