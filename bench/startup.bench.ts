@@ -2,8 +2,14 @@
  * Start-up in Chromium against a bare Vue app (one reactive button) built by
  * the same Vite: both are served by the local peer, and every run is a cold
  * start (a new browser context, so an empty cache) with the CPU throttled 4×,
- * once without and once with a Fast-3G-like network. Figures, page clock from
- * navigation start:
+ * once without and once with a Fast-3G-like network, driven by Playwright;
+ * then once more without network throttle over a bare DevTools pipe
+ * (support/quiet-chromium.ts). Playwright keeps DevTools' network agent on,
+ * and then Chromium re-parses a script to record its stack for the first
+ * request it starts (about 40 ms for the app's entry at CPU ×4), and its page
+ * set-up costs every start a fixed time, the bare app's included: a phone
+ * pays neither, so the last pass is the nearer to a phone. Figures, page
+ * clock from navigation start:
  *
  * - bare app: its first contentful paint;
  * - login rows: a first start of a phone whose user gave the first-run consent
@@ -29,6 +35,7 @@ import { readFileSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { join } from 'node:path'
 import type { Browser } from 'playwright-core'
+import { launchQuietChromium, type QuietBrowser } from './support/quiet-chromium'
 import { CONSENTED_PHONE, ROOT, phoneShareOf, spread, withAppAndBare, type StoredState } from './support'
 
 const BASE_PORT = Number(process.env.MARVANE_BENCH_PORT ?? 18370)
@@ -110,8 +117,8 @@ function gzipSize(outDir: string, path: string): number {
   return n
 }
 
-/** One cold start: a new context (empty cache), throttled, until `mark` is on screen and the fetches it started are in. */
-async function coldRun(browser: Browser, o: { url: string; mark: Mark; network: Network; storageState?: StoredState }): Promise<RunResult> {
+/** One cold start under Playwright (the network agent on): a new context (empty cache), throttled, until `mark` is on screen and the fetches it started are in. */
+async function coldRunPlaywright(browser: Browser, o: { url: string; mark: Mark; network: Network; storageState?: StoredState }): Promise<RunResult> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', storageState: o.storageState })
   try {
     await context.addInitScript(PROBE)
@@ -144,6 +151,59 @@ async function coldRun(browser: Browser, o: { url: string; mark: Mark; network: 
     })()`)) as RunResult
   } finally {
     await context.close()
+  }
+}
+
+/** Puts a stored state's local storage in place before the page's own scripts run (cookies: the app keeps none). */
+function seedStorage(state: StoredState): string {
+  const origins = state.origins.map((o) => ({ origin: o.origin, items: o.localStorage.map((i) => [i.name, i.value]) }))
+  return `(() => {
+    const seed = ${JSON.stringify(origins)}.find((o) => o.origin === location.origin)
+    if (!seed || sessionStorage.getItem('__seeded')) return
+    for (const [k, v] of seed.items) localStorage.setItem(k, v)
+    sessionStorage.setItem('__seeded', '1')
+  })()`
+}
+
+/**
+ * One cold start in a fresh browser context (empty cache), throttled, until `mark` is on screen and the
+ * fetches it started are in. Driven over a bare DevTools connection: a phone has no debugger attached.
+ */
+async function coldRunQuiet(browser: QuietBrowser, o: { url: string; mark: Mark; network: Network; storageState?: StoredState }): Promise<RunResult> {
+  const page = await browser.newPage()
+  try {
+    await page.send('Page.enable')
+    await page.send('Emulation.setDeviceMetricsOverride', { ...PHONE_VIEWPORT, deviceScaleFactor: 1, mobile: false })
+    await page.send('Emulation.setLocaleOverride', { locale: 'zh-CN' })
+    await page.send('Emulation.setTimezoneOverride', { timezoneId: 'Asia/Shanghai' })
+    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: PROBE })
+    // A phone whose user gave the first-run consent long ago: the start shows the app, not the consent dialog.
+    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: o.storageState ? seedStorage(o.storageState) : CONSENTED_PHONE })
+    await page.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    if (o.network === 'slow') {
+      await page.send('Network.enable')
+      await page.send('Network.emulateNetworkConditions', FAST_3G)
+    }
+    await page.send('Page.navigate', { url: o.url })
+    await page.waitFor(`window.__startup && window.__startup.${o.mark} > 0`)
+    // Fetches started before the mark may end after it: wait until no new one comes in for a second.
+    let count = -1
+    for (let i = 0; i < 30; i++) {
+      const n = await page.evaluate<number>(`performance.getEntriesByType('resource').length`)
+      if (n === count) break
+      count = n
+      await new Promise((r) => setTimeout(r, 1000))
+    }
+    return await page.evaluate<RunResult>(`(() => {
+      const m = window.__startup
+      const fcp = performance.getEntriesByName('first-contentful-paint')[0]
+      const scripts = performance.getEntriesByType('resource')
+        .map((e) => ({ path: new URL(e.name).pathname, startTime: e.startTime, encodedBodySize: e.encodedBodySize }))
+        .filter((e) => e.path.endsWith('.js'))
+      return { at: m.${o.mark}, readAt: m.homeRead, splashGone: m.splashGone, firstPaint: fcp ? fcp.startTime : 0, scripts, status: m.homeStatuses.join(' → ') }
+    })()`)
+  } finally {
+    await page.close()
   }
 }
 
@@ -192,12 +252,14 @@ interface Series {
   statuses: Set<string>
 }
 
-async function series(browser: Browser, o: { url: string; mark: Mark; network: Network; outDir: string; storageState?: StoredState }): Promise<Series> {
+type ColdRun = (o: { url: string; mark: Mark; network: Network; storageState?: StoredState }) => Promise<RunResult>
+
+async function series(coldRun: ColdRun, o: { url: string; mark: Mark; network: Network; outDir: string; storageState?: StoredState }): Promise<Series> {
   const s: Series = { at: [], readAt: [], beforeRead: noJs(), splashGone: [], firstPaint: [], before: noJs(), lastScripts: [], lastReadScripts: [], statuses: new Set() }
   // One start first, so that the peer's own first-request costs stay out of the figures.
-  await coldRun(browser, o)
+  await coldRun(o)
   for (let i = 0; i < RUNS; i++) {
-    const r = await coldRun(browser, o)
+    const r = await coldRun(o)
     const before = r.scripts.filter((f) => f.startTime <= r.at)
     s.at.push(r.at)
     s.splashGone.push(r.splashGone)
@@ -228,49 +290,69 @@ function ratio(a: number, b: number, target?: number): string {
   return `${r.toFixed(2)}×` + (target ? ` (target ≤ ${target.toFixed(1)}, ${r <= target ? 'met' : 'NOT met'})` : '')
 }
 
+/** The passes: the issue's measure (Playwright), and the same start with no DevTools network agent. */
+interface Pass {
+  title: string
+  network: Network
+  coldRun: ColdRun
+}
+
 async function main(): Promise<void> {
   await withAppAndBare({ app: APP, bare: BARE, mobile: MOBILE, name: 'startup' }, async (browser, storageState) => {
-    const appUrl = `http://127.0.0.1:${APP.port}/?bare=1`
-    const bareUrl = `http://127.0.0.1:${BARE.port}/`
-    console.log(`start-up in Chromium: ${RUNS} cold runs each, CPU ×4; ms from navigation start and KB; columns min, median, max`)
-    for (const network of ['cpu', 'slow'] as const) {
-      const bare = await series(browser, { url: bareUrl, mark: 'bare', network, outDir: BARE.outDir })
-      const login = await series(browser, { url: appUrl, mark: 'login', network, outDir: APP.outDir })
-      const home = await series(browser, { url: appUrl, mark: 'home', network, outDir: APP.outDir, storageState })
-      const barePaint = spread(bare.firstPaint).median
-      const bareWire = spread(bare.before.wire).median
-      const bareGzip = spread(bare.before.gzip).median
-      console.log(`\n${network === 'cpu' ? 'CPU ×4, no network throttle' : 'CPU ×4 + Fast-3G-like network (562.5 ms latency, 1.44 Mbit/s)'}`)
-      console.log(`  ${''.padEnd(46)}${'min'.padStart(6)}${'median'.padStart(7)}${'max'.padStart(5)}  median / bare first paint`)
-      row('bare Vue app: first paint (ms)', bare.firstPaint, ms)
-      row('login inputs usable (ms)', login.at, ms, ratio(spread(login.at).median, barePaint, network === 'cpu' ? TARGETS.loginCpu : TARGETS.loginSlow))
-      row('login splash lifted (ms)', login.splashGone, ms, ratio(spread(login.splashGone).median, barePaint) + ` (holds the screen’s ${SPLASH_WAIT_MS} ms wait)`)
-      const ready = login.splashGone.map((t) => t - SPLASH_WAIT_MS)
-      row(`login ready: splash lifted − ${SPLASH_WAIT_MS} ms (ms)`, ready, ms, ratio(spread(ready).median, barePaint, network === 'cpu' ? TARGETS.loginReady : undefined))
-      row('home card first status (ms)', home.at, ms, ratio(spread(home.at).median, barePaint) + ` (statuses shown in order: ${[...home.statuses].join(' | ')})`)
-      if (home.readAt.length) row('home card first status after a Wi-Fi read (ms)', home.readAt, ms, ratio(spread(home.readAt).median, barePaint))
-      console.log(`  JavaScript whose fetch started before the mark   ${'min'.padStart(6)}${'median'.padStart(7)}${'max'.padStart(5)}  median / bare app`)
-      console.log(`  (app: the app's own scripts; a script holding the simulated phone's modules too, the page's entry, counts by the app's share of its source bytes)`)
-      row('bare Vue app, before its first paint: files', bare.before.files, ms)
-      row('  KB on the wire', bare.before.wire, kb)
-      row('  KB gzip -9', bare.before.gzip, kb)
-      const js = (name: string, j: JsBefore, target?: number) => {
-        row(`${name}: files with the simulated phone`, j.files, ms)
-        row('  KB on the wire, with the simulated phone', j.wire, kb, ratio(spread(j.wire).median, bareWire))
-        row('  KB gzip -9, with the simulated phone', j.gzip, kb, ratio(spread(j.gzip).median, bareGzip))
-        row(`  app's files`, j.appFiles, ms)
-        row(`  KB gzip -9, app's scripts`, j.appGzip, kb, ratio(spread(j.appGzip).median, bareGzip, target))
-      }
-      js('login row: before the login inputs are usable', login.before)
-      js("home row: before the home card's first status", home.before, TARGETS.homeBytes)
-      if (home.readAt.length) js("home row: before the card's first read status", home.beforeRead, TARGETS.homeBytes)
-      const share = phoneShares.get(APP.outDir) ?? (() => 0)
-      const owner = (f: ScriptFetch) => (share(f.path) >= 1 ? ' (phone)' : share(f.path) > 0 ? ` (${Math.round(share(f.path) * 100)} % phone)` : '')
-      const list = (fs: ScriptFetch[]) => fs.map((f) => `${f.path.replace(/^\/assets\//, '')}${owner(f)} @${Math.round(f.startTime)}`).join(', ')
-      console.log(`  scripts before the home card's status (last run): ${list(home.lastScripts)}`)
-      console.log(`  scripts before its first read status (last run): ${list(home.lastReadScripts)}`)
+    const quiet = await launchQuietChromium()
+    try {
+      await measure(storageState, [
+        { title: 'CPU ×4, no network throttle (driven by Playwright)', network: 'cpu', coldRun: (o) => coldRunPlaywright(browser, o) },
+        { title: 'CPU ×4 + Fast-3G-like network (562.5 ms latency, 1.44 Mbit/s; driven by Playwright)', network: 'slow', coldRun: (o) => coldRunPlaywright(browser, o) },
+        { title: 'CPU ×4, no network throttle, no DevTools network agent (a bare DevTools pipe)', network: 'cpu', coldRun: (o) => coldRunQuiet(quiet, o) },
+      ])
+    } finally {
+      await quiet.close()
     }
   })
+}
+
+async function measure(storageState: StoredState, passes: Pass[]): Promise<void> {
+  const appUrl = `http://127.0.0.1:${APP.port}/?bare=1`
+  const bareUrl = `http://127.0.0.1:${BARE.port}/`
+  console.log(`start-up in Chromium: ${RUNS} cold runs each, CPU ×4; ms from navigation start and KB; columns min, median, max`)
+  for (const { title, network, coldRun } of passes) {
+    const bare = await series(coldRun, { url: bareUrl, mark: 'bare', network, outDir: BARE.outDir })
+    const login = await series(coldRun, { url: appUrl, mark: 'login', network, outDir: APP.outDir })
+    const home = await series(coldRun, { url: appUrl, mark: 'home', network, outDir: APP.outDir, storageState })
+    const barePaint = spread(bare.firstPaint).median
+    const bareWire = spread(bare.before.wire).median
+    const bareGzip = spread(bare.before.gzip).median
+    console.log(`\n${title}`)
+    console.log(`  ${''.padEnd(46)}${'min'.padStart(6)}${'median'.padStart(7)}${'max'.padStart(5)}  median / bare first paint`)
+    row('bare Vue app: first paint (ms)', bare.firstPaint, ms)
+    row('login inputs usable (ms)', login.at, ms, ratio(spread(login.at).median, barePaint, network === 'cpu' ? TARGETS.loginCpu : TARGETS.loginSlow))
+    row('login splash lifted (ms)', login.splashGone, ms, ratio(spread(login.splashGone).median, barePaint) + ` (holds the screen’s ${SPLASH_WAIT_MS} ms wait)`)
+    const ready = login.splashGone.map((t) => t - SPLASH_WAIT_MS)
+    row(`login ready: splash lifted − ${SPLASH_WAIT_MS} ms (ms)`, ready, ms, ratio(spread(ready).median, barePaint, network === 'cpu' ? TARGETS.loginReady : undefined))
+    row('home card first status (ms)', home.at, ms, ratio(spread(home.at).median, barePaint) + ` (statuses shown in order: ${[...home.statuses].join(' | ')})`)
+    if (home.readAt.length) row('home card first status after a Wi-Fi read (ms)', home.readAt, ms, ratio(spread(home.readAt).median, barePaint))
+    console.log(`  JavaScript whose fetch started before the mark   ${'min'.padStart(6)}${'median'.padStart(7)}${'max'.padStart(5)}  median / bare app`)
+    console.log(`  (app: the app's own scripts; a script holding the simulated phone's modules too, the page's entry, counts by the app's share of its source bytes)`)
+    row('bare Vue app, before its first paint: files', bare.before.files, ms)
+    row('  KB on the wire', bare.before.wire, kb)
+    row('  KB gzip -9', bare.before.gzip, kb)
+    const js = (name: string, j: JsBefore, target?: number) => {
+      row(`${name}: files with the simulated phone`, j.files, ms)
+      row('  KB on the wire, with the simulated phone', j.wire, kb, ratio(spread(j.wire).median, bareWire))
+      row('  KB gzip -9, with the simulated phone', j.gzip, kb, ratio(spread(j.gzip).median, bareGzip))
+      row(`  app's files`, j.appFiles, ms)
+      row(`  KB gzip -9, app's scripts`, j.appGzip, kb, ratio(spread(j.appGzip).median, bareGzip, target))
+    }
+    js('login row: before the login inputs are usable', login.before)
+    js("home row: before the home card's first status", home.before, TARGETS.homeBytes)
+    if (home.readAt.length) js("home row: before the card's first read status", home.beforeRead, TARGETS.homeBytes)
+    const share = phoneShares.get(APP.outDir) ?? (() => 0)
+    const owner = (f: ScriptFetch) => (share(f.path) >= 1 ? ' (phone)' : share(f.path) > 0 ? ` (${Math.round(share(f.path) * 100)} % phone)` : '')
+    const list = (fs: ScriptFetch[]) => fs.map((f) => `${f.path.replace(/^\/assets\//, '')}${owner(f)} @${Math.round(f.startTime)}`).join(', ')
+    console.log(`  scripts before the home card's status (last run): ${list(home.lastScripts)}`)
+    console.log(`  scripts before its first read status (last run): ${list(home.lastReadScripts)}`)
+  }
 }
 
 main().catch((err) => {
