@@ -1,7 +1,7 @@
 /**
  * Small text formatters shared by screens and stores.
  */
-import { readNumber } from './payment/pricing'
+import { readNumber } from './records'
 
 /** Keeps only the decimal digits of a text (numbers are read as their decimal text; anything else gives ""). */
 export function digitsOnly(text: unknown): string {

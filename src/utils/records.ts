@@ -35,3 +35,17 @@ export function readStoredRecord(stored: unknown): Record<string, unknown> | nul
   }
   return isRecord(value) ? value : null
 }
+
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/
+
+/** A JSON number, or a text holding a decimal number, as a finite number; null for anything else. */
+export function readNumber(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null
+  if (typeof v === 'string') {
+    const t = v.trim()
+    if (!DECIMAL.test(t)) return null
+    const n = Number(t)
+    return Number.isFinite(n) ? n : null
+  }
+  return null
+}

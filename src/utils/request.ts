@@ -2,8 +2,10 @@
  * The service client: the only road from the app to the service's HTTP JSON
  * interface. It is made of the client proper (preparing, signing, sending and
  * settling requests), the stored secrets (token and campus auth value), the
- * service clock (the offset behind every time stamp), session expiry, the
- * upload and the debug log; callers import all of it from here.
+ * service clock (the offset behind every time stamp), session expiry and the
+ * debug log; callers import all of it from here. The upload of files (only the
+ * chat sends any) is imported from request/upload, so the screens that never
+ * upload do not carry it.
  */
 import { resetServiceClock } from './request/service-clock'
 import { resetSessionExpiry } from './request/session-expiry'
@@ -13,7 +15,6 @@ export * from './request/client'
 export * from './request/stored-secrets'
 export * from './request/service-clock'
 export * from './request/session-expiry'
-export * from './request/upload'
 export { requestJournal, setRequestDebugLog } from './request/debug-log'
 export { encodeHeaderValue } from './request/header-text'
 

@@ -10,7 +10,8 @@ import { mem } from '../support/platform'
 import { AUTH, CAFE, CAMPUS } from '../support/networks'
 
 export { AUTH, CAFE, CAMPUS }
-import { useHomeScreen, type HomeScreen } from '@/pages/home/composables/useHomeScreen'
+import { useHomeScreen, type HomeScreen, type HomeScreenOptions } from '@/pages/home/composables/useHomeScreen'
+import { useHomeTab, type HomeTab } from '@/pages/home/composables/useHomeTab'
 import type { HttpRequestOptions } from '@/platform'
 
 export const NO_WIFI = { wifiEnabled: true, permissionGranted: true, locationEnabled: true, wifiAssociated: false, connected: false, ssid: '' }
@@ -45,10 +46,8 @@ export interface Harness {
   stop(): void
 }
 
-/** Builds (but does not mount) a home screen for a logged-in user of the seeded campus. */
-export function createHome(
-  options: { wifi?: Record<string, unknown>; cachedProject?: Record<string, unknown>; probeInternet?: () => Promise<boolean> } = {},
-): Harness {
+/** The phone and service of a logged-in user of the seeded campus, for a home screen built by the caller. */
+function homePhone(options: { wifi?: Record<string, unknown>; cachedProject?: Record<string, unknown> }) {
   const m = mem()
   m.storage.set('token', 'tok-0001')
   m.storage.set('userInfo', { mobile: '13800000001', mobilePwd: '138****0001', token: 'tok-0001' })
@@ -69,19 +68,67 @@ export function createHome(
   })
 
   setActivePinia(createPinia())
-  const scope = effectScope(true)
-  const home = scope.run(() => useHomeScreen({ probeInternet: options.probeInternet ?? (() => Promise.resolve(true)) }))!
   return {
-    home,
     routes,
-    calls: (path) => m.ctl.http.requests.filter((r) => r.url.split('?')[0].endsWith(path)),
-    gatewayAnswers(auth, delayMs) {
+    calls: (path: string) => m.ctl.http.requests.filter((r) => r.url.split('?')[0].endsWith(path)),
+    gatewayAnswers(auth: string | null, delayMs?: number) {
       const body = auth ? JSON.stringify({ auth }) : '<html>portal</html>'
       m.ctl.wifi.wifiReplies.push({ reply: JSON.stringify({ ok: true, statusCode: 200, header: {}, data: body }), delayMs })
       if (!auth) m.ctl.wifi.wifiReplies.push({ reply: JSON.stringify({ ok: true, statusCode: 200, header: {}, data: '{"code":1}' }) })
     },
+  }
+}
+
+/** Builds (but does not mount) a home screen for a logged-in user of the seeded campus. */
+export function createHome(
+  options: { wifi?: Record<string, unknown>; cachedProject?: Record<string, unknown>; probeInternet?: () => Promise<boolean> } = {},
+): Harness {
+  const phone = homePhone(options)
+  const scope = effectScope(true)
+  const home = scope.run(() => useHomeScreen({ probeInternet: options.probeInternet ?? (() => Promise.resolve(true)) }))!
+  return {
+    ...phone,
+    home,
     stop() {
       home.unmount()
+      scope.stop()
+    },
+  }
+}
+
+export interface TabHarness extends Omit<Harness, 'home'> {
+  tab: HomeTab
+  /** How often the rest of the home was asked for. */
+  loads(): number
+  /** Lets the rest of the home arrive (it waits until this is called). */
+  arrive(): void
+}
+
+/**
+ * Builds (but does not mount) the home tab as the main frame shows it: the
+ * card part at once, the rest of the home held until `arrive()`.
+ */
+export function createHomeTab(options: { wifi?: Record<string, unknown> } = {}): TabHarness {
+  const phone = homePhone(options)
+  let loads = 0
+  let release: () => void = () => {}
+  const arrived = new Promise<void>((resolve) => (release = resolve))
+  const scope = effectScope(true)
+  const tab = scope.run(() =>
+    useHomeTab({
+      load: () => {
+        loads++
+        return arrived.then(() => (o: HomeScreenOptions) => useHomeScreen({ ...o, probeInternet: () => Promise.resolve(true) }))
+      },
+    }),
+  )!
+  return {
+    ...phone,
+    tab,
+    loads: () => loads,
+    arrive: () => release(),
+    stop() {
+      tab.unmount()
       scope.stop()
     },
   }

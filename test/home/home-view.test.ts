@@ -27,6 +27,9 @@ async function mountHome(): Promise<VueWrapper> {
   setActivePinia(pinia)
   w = mount(Home, { props: { active: true }, global: { plugins: [pinia] } })
   await flushPromises()
+  // The home's later part (its behaviour and figures) is a chunk of its own: the view is whole once it is in.
+  const view = w
+  await vi.waitFor(() => expect(view.find('[data-testid="duration-figures"]').exists()).toBe(true))
   return w
 }
 

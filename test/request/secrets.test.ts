@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
 import { mem } from '../support/platform'
-import { apiGet, apiPost, apiUpload, prepareRequest, resetRequestState, setRequestDebugLog } from '@/utils/request'
+import { apiGet, apiPost, prepareRequest, resetRequestState, setRequestDebugLog } from '@/utils/request'
+import { apiUpload } from '@/utils/request/upload'
 
 beforeEach(() => {
   resetRequestState()

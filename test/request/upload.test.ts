@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SIGNING } from '@/config/signing'
 import { mem } from '../support/platform'
-import { apiUpload, resetRequestState, serverTimestamp } from '@/utils/request'
+import { resetRequestState, serverTimestamp } from '@/utils/request'
+import { apiUpload } from '@/utils/request/upload'
 
 const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex')
 const NOW = Date.UTC(2025, 2, 7, 1, 5, 2)

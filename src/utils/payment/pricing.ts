@@ -6,6 +6,9 @@
  * Money is whole cents (fen) in numbers; yuan only ever appear as display
  * text. Every comparison is made on cents.
  */
+import { readNumber } from '@/utils/records'
+
+export { readNumber }
 
 /** One time package of the product list (other fields are carried along). */
 export interface Product {
@@ -77,20 +80,6 @@ export type SpeedMark = 'rocket' | 'lightning'
 export const SPEED_MARK_ICONS: Record<SpeedMark, string> = {
   rocket: '/static/buy/rocket.svg',
   lightning: '/static/buy/lightning.svg',
-}
-
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/
-
-/** A JSON number, or a text holding a decimal number, as a finite number; null for anything else. */
-export function readNumber(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null
-  if (typeof v === 'string') {
-    const t = v.trim()
-    if (!DECIMAL.test(t)) return null
-    const n = Number(t)
-    return Number.isFinite(n) ? n : null
-  }
-  return null
 }
 
 /** {@link readNumber}, with 0 for anything that is not a number. */

@@ -6,10 +6,10 @@
 import { usePlatform } from '@/platform'
 import { isRecord } from '@/utils/records'
 
-export const PENDING_PUSH_NAVIGATION_KEY = 'mivo-app-pending-push-navigation'
+import { PENDING_PUSH_NAVIGATION_KEY } from './pending-key'
+
+export { PENDING_PUSH_NAVIGATION_KEY, PUSH_NAVIGATION_EVENT } from './pending-key'
 export const CUSTOMER_SERVICE_PAGE = '/pages/customer-service/customer-service'
-/** Bus event sent once a pending navigation is stored; the main frame listens. */
-export const PUSH_NAVIGATION_EVENT = 'pushNavigationPending'
 
 export interface PendingPushNavigation {
   url: string

@@ -1,5 +1,6 @@
 /** The service calls of the customer-service conversation. */
-import { apiGet, apiPost, apiUpload, JSON_CONTENT_TYPE, type ResponseEnvelope } from '@/utils/request'
+import { apiGet, apiPost, JSON_CONTENT_TYPE, type ResponseEnvelope } from '@/utils/request'
+import { apiUpload } from '@/utils/request/upload'
 import { storedPushClientId } from '@/utils/push/app-push'
 
 export interface SendBody {

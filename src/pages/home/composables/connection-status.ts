@@ -129,6 +129,25 @@ export function homeWifiKey(s: WifiSnapshot | null | undefined): string {
   return isWifiOn(s) ? 'associated' : ''
 }
 
+const WATCHED_FIELDS = [
+  'permissionGranted',
+  'locationEnabled',
+  'wifiEnabled',
+  'wifiAssociated',
+  'connected',
+  'ssid',
+  'bssid',
+  'wifiNetworkId',
+  'activeNetworkId',
+  'gatewayIp',
+  'ip',
+] as const
+
+/** The combination of Wi-Fi fields whose change starts the automatic-run timer. */
+export function wifiChangeSignature(s: WifiSnapshot | null | undefined): string {
+  return JSON.stringify(WATCHED_FIELDS.map((f) => (s ? (s[f] ?? null) : null)))
+}
+
 /** The login screen's identity of the current Wi-Fi network ("" when there is none). */
 export function loginWifiKey(s: WifiSnapshot | null | undefined): string {
   if (!s) return ''

@@ -233,9 +233,10 @@ export function useConnectionBlock(options: ConnectionBlockOptions): ConnectionB
     if (snapshot !== lastRead) wifiInfo.value = snapshot
     lastText = text
     lastRead = toRaw(wifiInfo.value)
-    snapshotKnown.value = true
     failedReads = 0
     connectionStatus.value = statusAfterRead(connectionStatus.value, snapshot, lastSsid)
+    // Known once the status follows the read: the card never derives a status from the new state and the old status.
+    snapshotKnown.value = true
     if (ssid) lastSsid = ssid
   }
 

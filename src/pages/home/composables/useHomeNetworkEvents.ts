@@ -7,7 +7,9 @@
 import { watch } from 'vue'
 import { usePlatform, type Handle } from '@/platform'
 import { useAppStore } from '@/store/app'
-import { homeWifiKey, isWifiAssociated, type WifiSnapshot } from './connection-status'
+import { homeWifiKey, isWifiAssociated, wifiChangeSignature, type WifiSnapshot } from './connection-status'
+
+export { wifiChangeSignature }
 import { RUN_GAP_MS, type HomeAuth, type HomeConnection } from './useHomeAuth'
 import { UNBIND_REAUTH_TICK_KEY, UNBIND_SUCCESS_EVENT } from '@/utils/devices/unbind-signal'
 
@@ -22,25 +24,6 @@ export const UNBIND_EVENT = UNBIND_SUCCESS_EVENT
 export const UNBIND_FROM_DEVICE_LIMIT = 'device-limit'
 
 const AUTO_STATUSES: ReadonlySet<string> = new Set(['checking', 'location_permission_off', 'location_service_off'])
-
-const WATCHED_FIELDS = [
-  'permissionGranted',
-  'locationEnabled',
-  'wifiEnabled',
-  'wifiAssociated',
-  'connected',
-  'ssid',
-  'bssid',
-  'wifiNetworkId',
-  'activeNetworkId',
-  'gatewayIp',
-  'ip',
-] as const
-
-/** The combination of Wi-Fi fields whose change starts the automatic-run timer. */
-export function wifiChangeSignature(s: WifiSnapshot | null | undefined): string {
-  return JSON.stringify(WATCHED_FIELDS.map((f) => (s ? (s[f] ?? null) : null)))
-}
 
 /**
  * The tick of an unbind event the home screen acts on: present only when the
@@ -65,9 +48,15 @@ export interface HomeNetworkEventsOptions {
   promptActive: () => boolean
   isActive: () => boolean
   checkLocationState: (startPolling?: boolean) => Promise<boolean>
+  /**
+   * What the screen saw before these events were built (the card reads the
+   * Wi-Fi state before the rest of the home arrives): the state it started
+   * from and when the state last changed since.
+   */
+  seen?: { before: WifiSnapshot; changedAt: number }
 }
 
-export function useHomeNetworkEvents({ block, auth, promptActive, isActive, checkLocationState }: HomeNetworkEventsOptions) {
+export function useHomeNetworkEvents({ block, auth, promptActive, isActive, checkLocationState, seen }: HomeNetworkEventsOptions) {
   const appStore = useAppStore()
   const { state } = auth
   let autoTimer: ReturnType<typeof setTimeout> | null = null
@@ -116,12 +105,12 @@ export function useHomeNetworkEvents({ block, auth, promptActive, isActive, chec
     }, ms)
   }
 
-  function scheduleAutoAuth(): void {
+  function scheduleAutoAuth(settleMs = AUTO_SETTLE_MS): void {
     if (disposed || !isActive()) return
-    startAutoTimer(AUTO_SETTLE_MS)
+    startAutoTimer(settleMs)
   }
 
-  function onWifiChange(prev: WifiSnapshot, next: WifiSnapshot): void {
+  function onWifiChange(prev: WifiSnapshot, next: WifiSnapshot, settleMs = AUTO_SETTLE_MS): void {
     const prevKey = homeWifiKey(prev)
     const nextKey = homeWifiKey(next)
     if (prevKey && nextKey && prevKey !== nextKey) {
@@ -143,10 +132,10 @@ export function useHomeNetworkEvents({ block, auth, promptActive, isActive, chec
     } else if (!wasAssociated && associated) {
       clearDisconnectTimer()
     }
-    scheduleAutoAuth()
+    scheduleAutoAuth(settleMs)
   }
 
-  let lastSeen: WifiSnapshot = { ...block.wifiInfo.value }
+  let lastSeen: WifiSnapshot = { ...(seen?.before ?? block.wifiInfo.value) }
   const stopWifiWatch = watch(
     () => wifiChangeSignature(block.wifiInfo.value),
     () => {
@@ -156,6 +145,12 @@ export function useHomeNetworkEvents({ block, auth, promptActive, isActive, chec
     },
     { flush: 'sync' },
   )
+  // A change met before these events were built is taken as met now; its automatic run still comes 1800 ms after it.
+  if (wifiChangeSignature(lastSeen) !== wifiChangeSignature(block.wifiInfo.value)) {
+    const prev = lastSeen
+    lastSeen = { ...block.wifiInfo.value }
+    onWifiChange(prev, lastSeen, Math.max(0, AUTO_SETTLE_MS - (Date.now() - (seen?.changedAt ?? Date.now()))))
+  }
 
   /** The tab came back while access is open: confirm it once, without the popup, at most every 4000 ms. */
   function tabReturnPassport(): void {

@@ -3,7 +3,7 @@
  * project's unit fields, and the refresh from the service with the prompt
  * that asks before switching to another project.
  */
-import { reactive, ref } from 'vue'
+import { reactive, ref, type Ref } from 'vue'
 import { usePlatform } from '@/platform'
 import { askProjectSwitch } from '@/components/project-switch-prompt'
 import { useAppStore } from '@/store/app'
@@ -44,9 +44,10 @@ export function projectSwitchContent(name: string): string {
   return `即将切换至「${name}」，确认后将同步账号信息并切换。`
 }
 
-export function useHomeProject() {
+/** `displayedProject`: the header's project record when the screen keeps it already (it starts as the cached project). */
+export function useHomeProject(o: { displayedProject?: Ref<ProjectRecord> } = {}) {
   const appStore = useAppStore()
-  const displayedProject = ref<ProjectRecord>(readCachedProject() as ProjectRecord)
+  const displayedProject = o.displayedProject ?? ref<ProjectRecord>(readCachedProject() as ProjectRecord)
   const unitFields = reactive<UnitFields>({ unitMultiple: 0, unitMultipleNullable: null, unitDownRateNullable: null })
   /** A project-switch prompt is being decided: every auth run waits for it. */
   const promptActive = ref(false)

@@ -1,40 +1,25 @@
 /**
- * The home screen put together: its connection flow instance, the project,
- * the remaining time, the auth run, the network events and the location
- * handling, with the screen's lifecycle (mount, tab active / inactive, page
- * shown again, unmount) and pull-to-refresh. home.vue only lays this out.
+ * The home screen put together: the project, the remaining time, the auth
+ * run, the network events, the banners and popups, with the screen's
+ * lifecycle (mount, tab active / inactive, page shown again, unmount) and
+ * pull-to-refresh, over the card part (useHomeCard: the connection flow, the
+ * location check, the frame's texts) that may be on screen before it.
+ * home.vue only lays this out.
  */
-import { computed, reactive, ref, watch } from 'vue'
-import { useAppStore } from '@/store/app'
-import { useUserStore } from '@/store/user'
-import { useConnectionBlock } from './useConnectionBlock'
+import { computed, watch } from 'vue'
 import { useRemainingTime } from './useRemainingTime'
 import { createUnbuiltHomePopups, type HomePopupHooks } from './home-popups'
 import { useDataWarning } from './useDataWarning'
 import { useHomeProject } from './useHomeProject'
 import { useHomeAuth, type HomeConnection } from './useHomeAuth'
-import { useHomeLocation } from './useHomeLocation'
 import { useHomeNetworkEvents } from './useHomeNetworkEvents'
 import { useHomeBenefits, withHomeBenefits } from './useHomeBenefits'
 import { useAuthRetry } from './useAuthRetry'
 import { checkIntervalMs, useInternetWatch } from './useInternetWatch'
 import { settings } from '@/config'
-import { firstStatusShown } from '@/utils/first-status'
+import { useHomeCard, type HomeCard } from './useHomeCard'
 
-export const PULL_THRESHOLD_PX = 90
-export const HEADER_SHOW_SCROLL_PX = 20
-
-/** The pull-to-refresh indicator's text. */
-export function pullIndicatorText(distance: number, refreshing: boolean): string {
-  if (refreshing) return '刷新中...'
-  return distance >= PULL_THRESHOLD_PX ? '松开立即刷新' : '下拉刷新首页'
-}
-
-/** The masked mobile number shown on the home screen. */
-export function maskedMobileText(userInfo: unknown): string {
-  const v = (userInfo as { mobilePwd?: unknown } | null)?.mobilePwd
-  return typeof v === 'string' && v.trim() !== '' ? v : '--'
-}
+export { HEADER_SHOW_SCROLL_PX, maskedMobileText, PULL_THRESHOLD_PX, pullIndicatorText } from './home-texts'
 
 export interface HomeScreenOptions {
   /** The main frame's pane flag; absent means the pane follows the selected tab alone. */
@@ -43,6 +28,8 @@ export interface HomeScreenOptions {
   popups?: HomePopupHooks
   /** Whether the phone reaches the public internet (the payment channels' probe by default). */
   probeInternet?: () => Promise<boolean>
+  /** The card part already on screen (its first location check may have run); built here when absent. */
+  card?: HomeCard
 }
 
 /** The payment channels' internet probe, loaded with its module on the first check. */
@@ -51,8 +38,8 @@ function defaultProbe(): Promise<boolean> {
 }
 
 export function useHomeScreen(options: HomeScreenOptions = {}) {
-  const appStore = useAppStore()
-  const userStore = useUserStore()
+  const card = options.card ?? useHomeCard({ active: options.active, runAuth: (reason) => auth.runAuth(reason) })
+  const { flow, location, isActive, activeNow, pageShown, screenMounted } = card
   const benefits = useHomeBenefits({
     gate: () => ({
       popupsAllowed: auth.state.popupsAllowed,
@@ -77,11 +64,8 @@ export function useHomeScreen(options: HomeScreenOptions = {}) {
     withHomeBenefits(options.popups ?? createUnbuiltHomePopups(), benefits),
   )
   const popups = dataWarning.hooks
-  const isActive = () => appStore.currentTab === 'home' && options.active?.() !== false
-  /** False while another page covers the main frame or the app is in the background. */
-  const pageShown = ref(true)
 
-  const project = useHomeProject()
+  const project = useHomeProject({ displayedProject: card.displayedProject })
   // The data-warning entry check of the remaining-time part waits while the phone is on a Wi-Fi not yet secured.
   const remaining = useRemainingTime({
     unitFields: () => ({ ...project.unitFields }),
@@ -90,14 +74,7 @@ export function useHomeScreen(options: HomeScreenOptions = {}) {
       popups.checkDataWarning()
     },
   })
-  const flow = useConnectionBlock({
-    durationSnapshot: () => appStore.durationSnapshot,
-    unlimited: () => appStore.useUnlimitedHomeDuration,
-  })
   const block: HomeConnection = flow
-  // The card's first true status opens the way for start-up's later work.
-  const stopKnownWatch = watch(flow.snapshotKnown, (known) => known && firstStatusShown(), { immediate: true })
-  const location = useHomeLocation({ block, runAuth: (reason) => auth.runAuth(reason) })
   const auth = useHomeAuth({
     block,
     project,
@@ -111,6 +88,7 @@ export function useHomeScreen(options: HomeScreenOptions = {}) {
     promptActive: () => project.promptActive.value,
     isActive,
     checkLocationState: location.checkLocationState,
+    seen: card.handOver(),
   })
 
   const retry = useAuthRetry({ block, auth, isShown: () => mounted && pageShown.value && isActive() })
@@ -122,9 +100,7 @@ export function useHomeScreen(options: HomeScreenOptions = {}) {
     popups.tryShowBenefitPopup()
   }
 
-  const activeNow = computed(isActive)
   let mounted = false
-  const screenMounted = ref(false)
 
   const internet = useInternetWatch({
     cardStatus: () => flow.connectionCardStatus.value,
@@ -155,7 +131,8 @@ export function useHomeScreen(options: HomeScreenOptions = {}) {
     mounted = true
     screenMounted.value = true
     events.listenForUnbind()
-    const checked = location.checkLocationState()
+    // The card part may have made this check already (it starts the polling): its answer is the one awaited.
+    const checked = card.checkFirst()
     popups.loadBanners()
     if (!(auth.wifiOn() && block.connectionStatus.value !== 'secure')) popups.checkDataWarning()
     events.checkUnbindTick()
@@ -187,18 +164,16 @@ export function useHomeScreen(options: HomeScreenOptions = {}) {
     screenMounted.value = false
     internet.dispose()
     stopActiveWatch()
-    stopKnownWatch()
     retry.dispose()
     events.dispose()
     auth.dispose()
-    location.dispose()
     popups.dispose()
-    flow.dispose()
+    card.dispose()
   }
 
   // ------------------------------------------------------------ pull-to-refresh
 
-  const pull = reactive({ distance: 0, refreshing: false })
+  const pull = card.pull
   async function pullRefresh(): Promise<void> {
     if (pull.refreshing) return
     pull.refreshing = true
@@ -218,8 +193,6 @@ export function useHomeScreen(options: HomeScreenOptions = {}) {
     }
   }
 
-  const scrollTop = ref(0)
-
   return {
     block,
     flow,
@@ -232,17 +205,13 @@ export function useHomeScreen(options: HomeScreenOptions = {}) {
     benefits,
     dataWarning,
     pull,
-    scrollTop,
-    headerVisible: computed(() => scrollTop.value > HEADER_SHOW_SCROLL_PX),
-    maskedMobile: computed(() => maskedMobileText(userStore.userInfo)),
-    projectTitle: computed(() => {
-      const name = (project.displayedProject.value as { name?: unknown }).name
-      return typeof name === 'string' && name.trim() !== '' ? name : typeof name === 'number' ? String(name) : '--'
-    }),
-    pullText: computed(() => pullIndicatorText(pull.distance, pull.refreshing)),
+    scrollTop: card.scrollTop,
+    headerVisible: card.headerVisible,
+    maskedMobile: card.maskedMobile,
+    projectTitle: card.projectTitle,
+    pullText: card.pullText,
     isActive,
-    /** The home is on screen: mounted, its tab selected, the main frame shown and the app in the foreground. */
-    shown: computed(() => screenMounted.value && pageShown.value && activeNow.value),
+    shown: card.shown,
     internet,
     /** What the card shows: "checking" while a lost session is being healed, else the flow's card status. */
     cardStatus: computed(() => (internet.healing.value ? 'checking' : flow.connectionCardStatus.value)),

@@ -5,14 +5,14 @@
  */
 import { usePlatform, type Handle } from '@/platform'
 import { onPageReady, onPageShow, onPageUnload } from '@/platform/page-lifecycle'
-import { consumePendingPushNavigation, PUSH_NAVIGATION_EVENT } from '@/utils/push/pending-navigation'
+import { PENDING_PUSH_NAVIGATION_KEY, PUSH_NAVIGATION_EVENT } from '@/utils/push/pending-key'
 import { scheduleSplashClose } from '@/utils/start/splash'
 import { afterFirstStatus } from '@/utils/first-status'
 
 export { SPLASH_CLOSE_MS } from '@/utils/start/splash'
 export const PUSH_START_MS = 1000
 export const PENDING_CHECK_MS = 350
-export { PUSH_NAVIGATION_EVENT } from '@/utils/push/pending-navigation'
+export { PUSH_NAVIGATION_EVENT } from '@/utils/push/pending-key'
 
 function errText(err: unknown): string {
   if (err && typeof err === 'object') {
@@ -67,20 +67,38 @@ export function createMainFrame() {
     if (closed || pendingTimer !== null) return
     pendingTimer = setTimeout(() => {
       pendingTimer = null
-      let target: { url: string } | null = null
-      try {
-        target = consumePendingPushNavigation()
-      } catch (err) {
-        log('pending navigation unreadable', errText(err))
-      }
-      if (!target?.url) return
-      // The page asked for is already on top (a tap delivered again): no second copy.
-      const top = usePlatform().navigation.getCurrentPages().at(-1)
-      if (top && '/' + top.route === target.url.split('?')[0]) return
-      usePlatform()
-        .navigation.navigateTo(target.url)
-        .catch((err: unknown) => log('pending page not opened', target!.url, errText(err)))
+      // Nothing stored, the usual start: the module that reads the record need not come.
+      if (!mayBePending()) return
+      void import('@/utils/push/pending-navigation').then(
+        (m) => openPending(m.consumePendingPushNavigation),
+        (err) => log('pending navigation not read', errText(err)),
+      )
     }, PENDING_CHECK_MS)
+  }
+
+  function mayBePending(): boolean {
+    try {
+      return usePlatform().storage.get(PENDING_PUSH_NAVIGATION_KEY) !== undefined
+    } catch {
+      return true
+    }
+  }
+
+  function openPending(consume: () => { url: string } | null): void {
+    if (closed) return
+    let target: { url: string } | null = null
+    try {
+      target = consume()
+    } catch (err) {
+      log('pending navigation unreadable', errText(err))
+    }
+    if (!target?.url) return
+    // The page asked for is already on top (a tap delivered again): no second copy.
+    const top = usePlatform().navigation.getCurrentPages().at(-1)
+    if (top && '/' + top.route === target.url.split('?')[0]) return
+    usePlatform()
+      .navigation.navigateTo(target.url)
+      .catch((err: unknown) => log('pending page not opened', target!.url, errText(err)))
   }
 
   function ready(): void {
