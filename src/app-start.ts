@@ -48,6 +48,8 @@ export interface StartOptions {
   afterFirstScreen?: (work: () => void) => void
   /** Calls back after the next painted frame (default: the next turn). */
   nextPaint?: (cb: () => void) => void
+  /** Starts loading the HTTP layer: run once the first status is on screen, as the first requests come after it. */
+  warmHttp?: () => void
 }
 
 export function startApp(o: StartOptions = {}): void {
@@ -79,6 +81,7 @@ export function startApp(o: StartOptions = {}): void {
   } catch (err) {
     p.log('[app] push listener not registered', String(err))
   }
+  if (o.warmHttp) afterFirstStatus(o.warmHttp)
   const afterFirstScreen = o.afterFirstScreen ?? ((work: () => void) => work())
   afterFirstScreen(() =>
     afterFirstStatus(() => {

@@ -39,7 +39,7 @@ app.mount('#app')
 runtime.whenConsented(() => {
   routeAfter(
     import('@/app-start')
-      .then((m) => m.startApp({ afterFirstScreen: runtime.whenFirstScreenDrawn, nextPaint: (cb) => afterNextPaint(cb) }))
+      .then((m) => m.startApp({ afterFirstScreen: runtime.whenFirstScreenDrawn, nextPaint: (cb) => afterNextPaint(cb), warmHttp: runtime.warmHttp }))
       .catch((err) => platform.log('start-up failed', err)),
   )
   runtime.stack.reLaunch('/' + ENTRY_PAGE).catch((err) => {

@@ -69,6 +69,17 @@ describe('the first-status gate', () => {
 })
 
 describe('start-up holds its later work for the first status', () => {
+  it('the HTTP layer starts loading with the first status, not before, and does not wait for the first screen', async () => {
+    mem()
+    const warmHttp = vi.fn()
+    startApp({ afterFirstScreen: () => {}, warmHttp })
+    await elapse(1000)
+    expect(warmHttp).not.toHaveBeenCalled()
+    firstStatusShown()
+    await elapse(10)
+    expect(warmHttp).toHaveBeenCalledTimes(1)
+  })
+
   it('the push module and a message that came before it: kept, then handled in order', async () => {
     const p = mem()
     const heard: unknown[] = []

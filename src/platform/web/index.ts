@@ -20,8 +20,10 @@ import { createWebStorage } from './storage'
 export interface WebRuntime {
   stack: PageStack
   ui: ShellUi
-  /** Starts loading the first screen, and the HTTP layer with it, while the launch page opens. */
+  /** Starts loading the first screen while the launch page opens. */
   preloadFirstScreen(url: string): void
+  /** Starts loading the HTTP layer (the first screen's first requests come after its first status). */
+  warmHttp(): void
   /** Runs start-up side work once the first screen is drawn (at once when it is). */
   whenFirstScreenDrawn(work: () => void): void
   /**
@@ -202,10 +204,8 @@ export function createWebPlatform(o: { pages: PageDef[]; morePages?: () => Promi
   const runtime: WebRuntime = {
     stack,
     ui: shellUi,
-    preloadFirstScreen(url) {
-      stack.preload(url)
-      http.warm()
-    },
+    preloadFirstScreen: (url) => stack.preload(url),
+    warmHttp: () => http.warm(),
     whenFirstScreenDrawn: firstScreen.whenDrawn,
     whenConsented: (start) => device.launcher.whenConsented(start),
   }
