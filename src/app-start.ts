@@ -6,6 +6,9 @@ import { usePlatform, type Handle, type PushMessage } from '@/platform'
 import { installQuitHook } from '@/utils/start/quit-hook'
 import { afterFirstStatus, waitForFirstStatus } from '@/utils/first-status'
 
+// The launch page's patch step travels with the start-up (it runs before the first screen opens).
+export { installPendingPatchAtLaunch } from '@/utils/upgrade/launch'
+
 let started = false
 
 /** App links are handled by a small chunk of their own, loaded with the first link to read. */

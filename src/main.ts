@@ -38,9 +38,17 @@ app.mount('#app')
 // once and routes to the first screen once start-up has run (or could not be loaded).
 runtime.whenConsented(() => {
   routeAfter(
-    import('@/app-start')
-      .then((m) => m.startApp({ afterFirstScreen: runtime.whenFirstScreenDrawn, nextPaint: (cb) => afterNextPaint(cb), warmHttp: runtime.warmHttp }))
-      .catch((err) => platform.log('start-up failed', err)),
+    import('@/app-start').then(
+      (m) => {
+        try {
+          m.startApp({ afterFirstScreen: runtime.whenFirstScreenDrawn, nextPaint: (cb) => afterNextPaint(cb), warmHttp: runtime.warmHttp })
+        } catch (err) {
+          platform.log('start-up failed', err)
+        }
+        return m.installPendingPatchAtLaunch
+      },
+      (err) => platform.log('start-up failed', err),
+    ),
   )
   runtime.stack.reLaunch('/' + ENTRY_PAGE).catch((err) => {
     platform.log('launch failed', err)

@@ -52,6 +52,19 @@ describe('launch routing', () => {
     routeAfter(Promise.resolve())
   })
 
+  it.each([
+    ['restarts the app: no relaunch', true, []],
+    ['finds nothing staged: the first screen opens', false, [{ op: 'reLaunch', url: '/pages/index/index', delta: undefined }]],
+  ])('the patch step that comes with start-up runs before routing and %s', async (_label, restarting, calls) => {
+    const p = mem()
+    const step = vi.fn(() => Promise.resolve(restarting))
+    routeAfter(Promise.resolve(step))
+    await routeFromLaunch(p)
+    expect(step).toHaveBeenCalledTimes(1)
+    expect(p.ctl.navigation.calls).toEqual(calls)
+    routeAfter(Promise.resolve())
+  })
+
   it('a failed relaunch closes the splash and leaves the launch page', async () => {
     const p = mem()
     p.ctl.navigation.failNext('reLaunch')
