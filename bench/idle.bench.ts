@@ -146,8 +146,12 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
   return metrics.find((x) => x.name === 'JSHeapUsedSize')?.value ?? 0
 }
 
-/** One phone on the home tab for HEAP_MIN minutes: the heap at 1 min and at the end. */
-async function heapRun(browser: Browser, storageState: StoredState): Promise<{ atOne: number; atEnd: number }> {
+/**
+ * One phone on the home tab for HEAP_MIN minutes: the heap at 1 min and at the
+ * end, and the card's status then (a phone whose card left "secure" was not at
+ * rest: it healed, retried or failed meanwhile).
+ */
+async function heapRun(browser: Browser, storageState: StoredState): Promise<{ atOne: number; atEnd: number; cardAtEnd: string | null }> {
   const app = await openThrottled(browser, `http://127.0.0.1:${APP.port}/?bare=1`, storageState)
   try {
     const started = Date.now()
@@ -155,7 +159,8 @@ async function heapRun(browser: Browser, storageState: StoredState): Promise<{ a
     await app.page.waitForTimeout(Math.max(0, 60000 - (Date.now() - started)))
     const atOne = await heapAfterGc(app.cdp)
     await app.page.waitForTimeout(Math.max(0, HEAP_MIN * 60000 - (Date.now() - started)))
-    return { atOne, atEnd: await heapAfterGc(app.cdp) }
+    const atEnd = await heapAfterGc(app.cdp)
+    return { atOne, atEnd, cardAtEnd: await app.page.locator('[data-testid="home-connection"]').getAttribute('data-status') }
   } finally {
     await app.close()
   }
@@ -198,6 +203,7 @@ async function main(): Promise<void> {
       const heap = await heapRun(browser, storageState)
       const growth = heap.atEnd / heap.atOne
       console.log(`  heap on the home tab after GC: ${(heap.atOne / 1048576).toFixed(2)} MB at 1 min, ${(heap.atEnd / 1048576).toFixed(2)} MB at ${HEAP_MIN} min: ${growth.toFixed(3)} (target ≤ ${TARGETS.heapGrowth}, ${growth <= TARGETS.heapGrowth ? 'met' : 'NOT met'})`)
+      if (heap.cardAtEnd !== 'secure') console.log(`  (the card ended on "${heap.cardAtEnd}", not "secure": the phone was not at rest)`)
     }
   })
 }

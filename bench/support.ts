@@ -9,11 +9,14 @@ import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { SimNetworkId } from '../phone-sim/state'
+import { SIM_INTERNET_PROBES } from '../scripts/lib.mjs'
 
 export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)))
 
 /**
- * Builds the app into `outDir` (relative to the root), its gateway at `gatewayPort`.
+ * Builds the app into `outDir` (relative to the root), its gateway at `gatewayPort`,
+ * its internet probes the local peer's stand-ins (as the browser tests build it), so
+ * a bench phone reaches the internet and talks to no server but the bench's own.
  * BENCH_NO_BUILD keeps an earlier build when there is one.
  */
 export function buildApp(outDir: string, gatewayPort: number): void {
@@ -21,7 +24,7 @@ export function buildApp(outDir: string, gatewayPort: number): void {
   const r = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: ROOT,
     stdio: 'inherit',
-    env: { ...process.env, VITE_GATEWAY_URL: `http://127.0.0.1:${gatewayPort}`, VITE_SIM_DEV_HOOK: '1', MARVANE_CHUNK_SOURCES: '1' },
+    env: { ...process.env, VITE_GATEWAY_URL: `http://127.0.0.1:${gatewayPort}`, VITE_SIM_DEV_HOOK: '1', VITE_INTERNET_PROBES: SIM_INTERNET_PROBES, MARVANE_CHUNK_SOURCES: '1' },
   })
   if (r.status !== 0) throw new Error('vite build failed')
 }
