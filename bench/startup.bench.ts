@@ -117,6 +117,28 @@ function gzipSize(outDir: string, path: string): number {
   return n
 }
 
+/**
+ * Fetches started before the mark may end after it: waits until no new one comes in for a second,
+ * then reads the marks and the scripts fetched.
+ */
+async function afterFetches(evaluate: (expression: string) => Promise<unknown>, mark: Mark): Promise<RunResult> {
+  let count = -1
+  for (let i = 0; i < 30; i++) {
+    const n = (await evaluate(`performance.getEntriesByType('resource').length`)) as number
+    if (n === count) break
+    count = n
+    await new Promise((r) => setTimeout(r, 1000))
+  }
+  return (await evaluate(`(() => {
+    const m = window.__startup
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0]
+    const scripts = performance.getEntriesByType('resource')
+      .map((e) => ({ path: new URL(e.name).pathname, startTime: e.startTime, encodedBodySize: e.encodedBodySize }))
+      .filter((e) => e.path.endsWith('.js'))
+    return { at: m.${mark}, readAt: m.homeRead, splashGone: m.splashGone, firstPaint: fcp ? fcp.startTime : 0, scripts, status: m.homeStatuses.join(' → ') }
+  })()`)) as RunResult
+}
+
 /** One cold start under Playwright (the network agent on): a new context (empty cache), throttled, until `mark` is on screen and the fetches it started are in. */
 async function coldRunPlaywright(browser: Browser, o: { url: string; mark: Mark; network: Network; storageState?: StoredState }): Promise<RunResult> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', storageState: o.storageState })
@@ -133,22 +155,7 @@ async function coldRunPlaywright(browser: Browser, o: { url: string; mark: Mark;
     }
     await page.goto(o.url, { waitUntil: 'commit' })
     await page.waitForFunction(`window.__startup && window.__startup.${o.mark} > 0`, null, { timeout: 60000, polling: 50 })
-    // Fetches started before the mark may end after it: wait until no new one comes in for a second.
-    let count = -1
-    for (let i = 0; i < 30; i++) {
-      const n = (await page.evaluate(`performance.getEntriesByType('resource').length`)) as number
-      if (n === count) break
-      count = n
-      await page.waitForTimeout(1000)
-    }
-    return (await page.evaluate(`(() => {
-      const m = window.__startup
-      const fcp = performance.getEntriesByName('first-contentful-paint')[0]
-      const scripts = performance.getEntriesByType('resource')
-        .map((e) => ({ path: new URL(e.name).pathname, startTime: e.startTime, encodedBodySize: e.encodedBodySize }))
-        .filter((e) => e.path.endsWith('.js'))
-      return { at: m.${o.mark}, readAt: m.homeRead, splashGone: m.splashGone, firstPaint: fcp ? fcp.startTime : 0, scripts, status: m.homeStatuses.join(' → ') }
-    })()`)) as RunResult
+    return await afterFetches((e) => page.evaluate(e), o.mark)
   } finally {
     await context.close()
   }
@@ -186,22 +193,7 @@ async function coldRunQuiet(browser: QuietBrowser, o: { url: string; mark: Mark;
     }
     await page.send('Page.navigate', { url: o.url })
     await page.waitFor(`window.__startup && window.__startup.${o.mark} > 0`)
-    // Fetches started before the mark may end after it: wait until no new one comes in for a second.
-    let count = -1
-    for (let i = 0; i < 30; i++) {
-      const n = await page.evaluate<number>(`performance.getEntriesByType('resource').length`)
-      if (n === count) break
-      count = n
-      await new Promise((r) => setTimeout(r, 1000))
-    }
-    return await page.evaluate<RunResult>(`(() => {
-      const m = window.__startup
-      const fcp = performance.getEntriesByName('first-contentful-paint')[0]
-      const scripts = performance.getEntriesByType('resource')
-        .map((e) => ({ path: new URL(e.name).pathname, startTime: e.startTime, encodedBodySize: e.encodedBodySize }))
-        .filter((e) => e.path.endsWith('.js'))
-      return { at: m.${o.mark}, readAt: m.homeRead, splashGone: m.splashGone, firstPaint: fcp ? fcp.startTime : 0, scripts, status: m.homeStatuses.join(' → ') }
-    })()`)
+    return await afterFetches((e) => page.evaluate(e), o.mark)
   } finally {
     await page.close()
   }
