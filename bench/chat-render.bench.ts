@@ -16,6 +16,7 @@ import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from '@playwright/test'
 import { chromiumLaunchOptions } from '../e2e/support/chromium'
+import { SIM_INTERNET_PROBES } from '../scripts/lib.mjs'
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)))
 const APP_PORT = 18394
@@ -27,7 +28,7 @@ const MOBILE = '13800000001'
 
 function buildApp(): void {
   if (process.env.BENCH_NO_BUILD && existsSync(join(ROOT, OUT_DIR, 'index.html'))) return
-  const env = { ...process.env, VITE_GATEWAY_URL: `http://127.0.0.1:${APP_PORT + 1}`, VITE_MEDIA_STORE_URL: `${APP_URL}/ws/dataStore/`, VITE_SIM_DEV_HOOK: '1' }
+  const env = { ...process.env, VITE_GATEWAY_URL: `http://127.0.0.1:${APP_PORT + 1}`, VITE_MEDIA_STORE_URL: `${APP_URL}/ws/dataStore/`, VITE_SIM_DEV_HOOK: '1', VITE_INTERNET_PROBES: SIM_INTERNET_PROBES }
   const r = spawnSync('npx', ['vite', 'build', '--outDir', OUT_DIR, '--emptyOutDir', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit', env })
   if (r.status !== 0) throw new Error('vite build failed')
 }
