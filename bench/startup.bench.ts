@@ -282,7 +282,7 @@ function ratio(a: number, b: number, target?: number): string {
   return `${r.toFixed(2)}×` + (target ? ` (target ≤ ${target.toFixed(1)}, ${r <= target ? 'met' : 'NOT met'})` : '')
 }
 
-/** The passes: the issue's measure (Playwright), and the same start with no DevTools network agent. */
+/** The passes: driven by Playwright (the measure the targets were set in), and the same start with no DevTools network agent. */
 interface Pass {
   title: string
   network: Network
