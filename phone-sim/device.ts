@@ -79,6 +79,10 @@ export function createSimDevice(o: SimDeviceOptions): { device: Device; runtime:
         throw err
       },
     ))
+  // Both first screens of the app check the location permission at once: its module comes with the
+  // phone, as a phone's own permission service is there from the start (on a slow link the first check
+  // would otherwise wait a round trip for it).
+  void permissions().catch(() => {})
   // The location fix, the camera scan and the share sheets, loaded on first use.
   const handOffs = () => import('./hand-offs')
   // The media picker and the picture viewer, loaded on first use.

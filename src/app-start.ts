@@ -53,6 +53,8 @@ export interface StartOptions {
   nextPaint?: (cb: () => void) => void
   /** Starts loading the HTTP layer: run once the first status is on screen, as the first requests come after it. */
   warmHttp?: () => void
+  /** More side work of the shell (such as the rest of the page table), run with start-up's own. */
+  sideWork?: () => void
 }
 
 export function startApp(o: StartOptions = {}): void {
@@ -107,20 +109,24 @@ export function startApp(o: StartOptions = {}): void {
   if (launchArgs) void appLink('launch')
   // 4. The install report and 5. the location headers, without waiting. Both need the
   // service client, which the first screen loads anyway: they are chunks of their own,
-  // fetched once the first screen is drawn, so they never queue ahead of it.
+  // fetched once the first screen is shown and has shown its first status, so they never
+  // queue ahead of it (on a slow network they would share the link with what that status needs).
   afterFirstScreen(() => {
     waitForFirstStatus({ nextPaint: o.nextPaint })
-    // 6. The debug journal, debug mode and the silent upgrade check (it runs once per
-    // process: start-up's call is the one that counts; later foregrounds would do nothing).
-    void import('@/utils/start/start-later')
-      .then((m) => m.startLater(p))
-      .catch((err) => p.log('[app] start-up work failed', String(err?.errMsg ?? err)))
-    void import('@/utils/start/install-report')
-      .then((m) => m.startInstallReportLoop())
-      .catch((err) => p.log('[app] install report not started', String(err)))
-    void import('@/utils/connection/location')
-      .then((m) => m.refreshLocationHeaders('app-launch'))
-      .catch((err) => p.log('[app] location headers not refreshed', String(err)))
+    afterFirstStatus(() => {
+      // 6. The debug journal, debug mode and the silent upgrade check (it runs once per
+      // process: start-up's call is the one that counts; later foregrounds would do nothing).
+      void import('@/utils/start/start-later')
+        .then((m) => m.startLater(p))
+        .catch((err) => p.log('[app] start-up work failed', String(err?.errMsg ?? err)))
+      void import('@/utils/start/install-report')
+        .then((m) => m.startInstallReportLoop())
+        .catch((err) => p.log('[app] install report not started', String(err)))
+      void import('@/utils/connection/location')
+        .then((m) => m.refreshLocationHeaders('app-launch'))
+        .catch((err) => p.log('[app] location headers not refreshed', String(err)))
+      o.sideWork?.()
+    })
   })
 
   p.lifecycle.onShow(onAppShow)

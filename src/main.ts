@@ -25,8 +25,6 @@ runtime.preloadFirstScreen(launchTarget())
 
 // The shell's own layers load once the first screen is drawn.
 runtime.whenFirstScreenDrawn(() => device.launcher.firstScreenDrawn?.())
-// The rest of the page table is small; it loads once the first screen is drawn, so a tap never waits for it.
-runtime.whenFirstScreenDrawn(() => void runtime.stack.loadMore().catch((err) => platform.log('page table not loaded', err)))
 const app = createApp({
   render: () => h(PageStackView, { stack: runtime.stack, ui: runtime.ui, defaultTitle: DEFAULT_TITLE }),
 })
@@ -41,7 +39,13 @@ runtime.whenConsented(() => {
     import('@/app-start').then(
       (m) => {
         try {
-          m.startApp({ afterFirstScreen: runtime.whenFirstScreenDrawn, nextPaint: (cb) => afterNextPaint(cb), warmHttp: runtime.warmHttp })
+          m.startApp({
+            afterFirstScreen: runtime.whenFirstScreenDrawn,
+            nextPaint: (cb) => afterNextPaint(cb),
+            warmHttp: runtime.warmHttp,
+            // The rest of the page table is small; it loads with start-up's side work, so a tap never waits for it.
+            sideWork: () => void runtime.stack.loadMore().catch((err) => platform.log('page table not loaded', err)),
+          })
         } catch (err) {
           platform.log('start-up failed', err)
         }

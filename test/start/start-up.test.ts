@@ -7,6 +7,7 @@ import { consumePendingPushNavigation } from '@/utils/push/pending-navigation'
 import { installQuitHook, resetQuitHookForTest } from '@/utils/start/quit-hook'
 import { resetAppStartForTest, startApp } from '@/app-start'
 import { createMainFrame } from '@/pages/main/composables/useMainFrame'
+import { firstStatusShown, resetFirstStatusForTest } from '@/utils/first-status'
 import fc from 'fast-check'
 
 const flush = async () => {
@@ -221,12 +222,14 @@ describe('start-up and quit rule', () => {
     expect(events).toEqual(['show', 'hide', 'show'])
   })
 
-  it('holds the install report and the location refresh until the first screen is drawn', async () => {
+  it('holds the install report, the location refresh and the shell\'s side work until the first screen is shown and shows its first status', async () => {
+    resetFirstStatusForTest()
     const p = mem()
     p.ctl.system.set({ oaid: 'oaid-1' })
     p.ctl.http.setDefault({ data: { code: 0 } })
     const held: Array<() => void> = []
-    startApp({ afterFirstScreen: (work) => held.push(work) })
+    const sideWork = vi.fn()
+    startApp({ afterFirstScreen: (work) => held.push(work), sideWork })
     await vi.advanceTimersByTimeAsync(1000)
     expect(p.storage.get('deviceModel')).toBe('Redmi Note 12')
     expect(p.ctl.http.requests).toHaveLength(0)
@@ -234,7 +237,13 @@ describe('start-up and quit rule', () => {
     expect(held).toHaveLength(2)
     held.splice(0).forEach((work) => work())
     await vi.advanceTimersByTimeAsync(1000)
+    expect(p.ctl.http.requests).toHaveLength(0)
+    expect(sideWork).not.toHaveBeenCalled()
+    // ... and for its first status.
+    firstStatusShown()
+    await vi.advanceTimersByTimeAsync(1000)
     expect(p.ctl.http.requests.map((r) => r.url)).toContainEqual(expect.stringContaining('/ws/app/v2/install/report.json'))
+    expect(sideWork).toHaveBeenCalledTimes(1)
   })
 
   it('on Android quitting moves the app to the background; when that fails the runtime quits', async () => {
