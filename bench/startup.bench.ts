@@ -29,7 +29,8 @@
  * Runs alone: `npx tsx bench/startup.bench.ts`. Builds both apps into
  * bench/dist/ (BENCH_NO_BUILD keeps the app's earlier build), starts two peers
  * on ports 18370–18373 (MARVANE_BENCH_PORT and the three after it) with fresh
- * data folders, and stops them at the end. BENCH_RUNS sets the runs (5).
+ * data folders, and stops them at the end. BENCH_RUNS sets the runs (5),
+ * BENCH_PASSES the passes by number ("1,3"; all three by default).
  */
 import { readFileSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
@@ -42,6 +43,8 @@ const BASE_PORT = Number(process.env.MARVANE_BENCH_PORT ?? 18370)
 const APP = { port: BASE_PORT, gatewayPort: BASE_PORT + 1, outDir: 'bench/dist/startup-app' }
 const BARE = { port: BASE_PORT + 2, gatewayPort: BASE_PORT + 3, outDir: 'bench/dist/startup-bare' }
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
+/** BENCH_PASSES picks passes by number, e.g. "1,3" (all three by default). */
+const PASSES = process.env.BENCH_PASSES?.split(',').map(Number)
 const MOBILE = '13800000001'
 const PHONE_VIEWPORT = { width: 375, height: 812 }
 
@@ -293,11 +296,12 @@ async function main(): Promise<void> {
   await withAppAndBare({ app: APP, bare: BARE, mobile: MOBILE, name: 'startup' }, async (browser, storageState) => {
     const quiet = await launchQuietChromium()
     try {
-      await measure(storageState, [
+      const passes: Pass[] = [
         { title: 'CPU ×4, no network throttle (driven by Playwright)', network: 'cpu', coldRun: (o) => coldRunPlaywright(browser, o) },
         { title: 'CPU ×4 + Fast-3G-like network (562.5 ms latency, 1.44 Mbit/s; driven by Playwright)', network: 'slow', coldRun: (o) => coldRunPlaywright(browser, o) },
         { title: 'CPU ×4, no network throttle, no DevTools network agent (a bare DevTools pipe)', network: 'cpu', coldRun: (o) => coldRunQuiet(quiet, o) },
-      ])
+      ]
+      await measure(storageState, PASSES ? passes.filter((_, i) => PASSES.includes(i + 1)) : passes)
     } finally {
       await quiet.close()
     }

@@ -91,8 +91,11 @@ export async function launchQuietChromium(): Promise<QuietBrowser> {
     },
     async close() {
       await send('Browser.close').catch(() => {})
+      // The profile is removed once the browser has exited, as its helpers write there until then.
+      const exited = child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise<void>((r) => child.once('exit', () => r()))
       child.kill('SIGKILL')
-      rmSync(profile, { recursive: true, force: true })
+      await exited
+      rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 })
     },
   }
 }
