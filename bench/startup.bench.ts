@@ -29,7 +29,8 @@
  * Runs alone: `npx tsx bench/startup.bench.ts`. Builds both apps into
  * bench/dist/ (BENCH_NO_BUILD keeps the app's earlier build), starts two peers
  * on ports 18370–18373 (MARVANE_BENCH_PORT and the three after it) with fresh
- * data folders, and stops them at the end. BENCH_RUNS sets the runs (5),
+ * data folders, and stops them at the end. The bare app's, the login's and the
+ * home's runs are taken in turns. BENCH_RUNS sets the runs (5),
  * BENCH_PASSES the passes by number ("1,3"; all three by default).
  */
 import { readFileSync } from 'node:fs'
@@ -249,27 +250,45 @@ interface Series {
 
 type ColdRun = (o: { url: string; mark: Mark; network: Network; storageState?: StoredState }) => Promise<RunResult>
 
-async function series(coldRun: ColdRun, o: { url: string; mark: Mark; network: Network; outDir: string; storageState?: StoredState }): Promise<Series> {
-  const s: Series = { at: [], readAt: [], beforeRead: noJs(), splashGone: [], firstPaint: [], before: noJs(), lastScripts: [], lastReadScripts: [], statuses: new Set() }
-  // One start first, so that the peer's own first-request costs stay out of the figures.
-  await coldRun(o)
-  for (let i = 0; i < RUNS; i++) {
-    const r = await coldRun(o)
-    const before = r.scripts.filter((f) => f.startTime <= r.at)
-    s.at.push(r.at)
-    s.splashGone.push(r.splashGone)
-    s.firstPaint.push(r.firstPaint)
-    tally(s.before, o.outDir, before)
-    s.lastScripts = before
-    if (r.readAt) {
-      const beforeRead = r.scripts.filter((f) => f.startTime <= r.readAt)
-      s.readAt.push(r.readAt)
-      s.lastReadScripts = beforeRead
-      tally(s.beforeRead, o.outDir, beforeRead)
-    }
-    if (r.status) s.statuses.add(r.status)
+interface SeriesRun {
+  coldRun: ColdRun
+  url: string
+  mark: Mark
+  network: Network
+  outDir: string
+  storageState?: StoredState
+}
+
+function addRun(s: Series, o: SeriesRun, r: RunResult): void {
+  const before = r.scripts.filter((f) => f.startTime <= r.at)
+  s.at.push(r.at)
+  s.splashGone.push(r.splashGone)
+  s.firstPaint.push(r.firstPaint)
+  tally(s.before, o.outDir, before)
+  s.lastScripts = before
+  if (r.readAt) {
+    const beforeRead = r.scripts.filter((f) => f.startTime <= r.readAt)
+    s.readAt.push(r.readAt)
+    s.lastReadScripts = beforeRead
+    tally(s.beforeRead, o.outDir, beforeRead)
   }
-  return s
+  if (r.status) s.statuses.add(r.status)
+}
+
+const newSeries = (): Series => ({ at: [], readAt: [], beforeRead: noJs(), splashGone: [], firstPaint: [], before: noJs(), lastScripts: [], lastReadScripts: [], statuses: new Set() })
+
+/**
+ * The runs of several starts, taken in turns (one of each, then the next round), so that a machine
+ * that speeds up or slows down during the pass moves every series alike and their ratios stay fair.
+ */
+async function inTurns(starts: SeriesRun[]): Promise<Series[]> {
+  const all = starts.map(newSeries)
+  // One start of each first, so that the peer's own first-request costs stay out of the figures.
+  for (const o of starts) await o.coldRun(o)
+  for (let i = 0; i < RUNS; i++) {
+    for (const [k, o] of starts.entries()) addRun(all[k], o, await o.coldRun(o))
+  }
+  return all
 }
 
 const ms = (n: number) => `${Math.round(n)}`.padStart(6)
@@ -313,19 +332,23 @@ async function measure(storageState: StoredState, passes: Pass[]): Promise<void>
   const bareUrl = `http://127.0.0.1:${BARE.port}/`
   console.log(`start-up in Chromium: ${RUNS} cold runs each, CPU ×4; ms from navigation start and KB; columns min, median, max`)
   for (const { title, network, coldRun } of passes) {
-    const bare = await series(coldRun, { url: bareUrl, mark: 'bare', network, outDir: BARE.outDir })
-    const login = await series(coldRun, { url: appUrl, mark: 'login', network, outDir: APP.outDir })
-    const home = await series(coldRun, { url: appUrl, mark: 'home', network, outDir: APP.outDir, storageState })
+    const [bare, login, home] = await inTurns([
+      { coldRun, url: bareUrl, mark: 'bare', network, outDir: BARE.outDir },
+      { coldRun, url: appUrl, mark: 'login', network, outDir: APP.outDir },
+      { coldRun, url: appUrl, mark: 'home', network, outDir: APP.outDir, storageState },
+    ])
     const barePaint = spread(bare.firstPaint).median
     const bareWire = spread(bare.before.wire).median
     const bareGzip = spread(bare.before.gzip).median
     console.log(`\n${title}`)
     console.log(`  ${''.padEnd(46)}${'min'.padStart(6)}${'median'.padStart(7)}${'max'.padStart(5)}  median / bare first paint`)
     row('bare Vue app: first paint (ms)', bare.firstPaint, ms)
-    row('login inputs usable (ms)', login.at, ms, ratio(spread(login.at).median, barePaint, network === 'cpu' ? TARGETS.loginCpu : TARGETS.loginSlow))
+    // Beside the ratio of the medians, the median of each round's own ratio (the runs were taken in turns).
+    const perRound = (xs: number[]) => `; per round ${spread(xs.map((x, i) => x / bare.firstPaint[i])).median.toFixed(2)}×`
+    row('login inputs usable (ms)', login.at, ms, ratio(spread(login.at).median, barePaint, network === 'cpu' ? TARGETS.loginCpu : TARGETS.loginSlow) + perRound(login.at))
     row('login splash lifted (ms)', login.splashGone, ms, ratio(spread(login.splashGone).median, barePaint) + ` (holds the screen’s ${SPLASH_WAIT_MS} ms wait)`)
     const ready = login.splashGone.map((t) => t - SPLASH_WAIT_MS)
-    row(`login ready: splash lifted − ${SPLASH_WAIT_MS} ms (ms)`, ready, ms, ratio(spread(ready).median, barePaint, network === 'cpu' ? TARGETS.loginReady : undefined))
+    row(`login ready: splash lifted − ${SPLASH_WAIT_MS} ms (ms)`, ready, ms, ratio(spread(ready).median, barePaint, network === 'cpu' ? TARGETS.loginReady : undefined) + perRound(ready))
     row('home card first status (ms)', home.at, ms, ratio(spread(home.at).median, barePaint) + ` (statuses shown in order: ${[...home.statuses].join(' | ')})`)
     if (home.readAt.length) row('home card first status after a Wi-Fi read (ms)', home.readAt, ms, ratio(spread(home.readAt).median, barePaint))
     console.log(`  JavaScript whose fetch started before the mark   ${'min'.padStart(6)}${'median'.padStart(7)}${'max'.padStart(5)}  median / bare app`)
