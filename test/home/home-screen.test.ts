@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mem } from '../support/platform'
 import { useAppStore } from '@/store/app'
 import { maskedMobileText, pullIndicatorText } from '@/pages/home/composables/useHomeScreen'
-import { autoKey, unbindEventTick, wifiChangeSignature } from '@/pages/home/composables/useHomeNetworkEvents'
+import { autoKey, unbindEventTick } from '@/pages/home/composables/useHomeNetworkEvents'
+import { wifiChangeSignature } from '@/pages/home/composables/connection-status'
 import { AUTH, CAFE, CAMPUS, createHome, elapse, NO_WIFI, type Harness } from './home-harness'
 
 describe('screen texts', () => {

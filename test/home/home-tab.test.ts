@@ -154,6 +154,23 @@ describe('the home tab before the rest is there', () => {
     expect(h.tab.cardStatus.value).toBe('secure')
   })
 
+  it('the home tab chosen while the frame is covered reads nothing until the frame is shown again', async () => {
+    h = createHomeTab({ wifi: CAMPUS })
+    h.tab.mount()
+    await elapse(0)
+    useAppStore().setCurrentTab('user')
+    h.tab.onPageHidden()
+    await elapse(0)
+    const before = reads()
+    useAppStore().setCurrentTab('home')
+    await elapse(10000)
+    expect(reads()).toBe(before)
+
+    h.tab.onPageShown()
+    await elapse(0)
+    expect(reads()).toBeGreaterThan(before)
+  })
+
   it('gone before the rest arrives: nothing of it is built and no timer is left', async () => {
     h = createHomeTab({ wifi: CAMPUS })
     h.tab.mount()

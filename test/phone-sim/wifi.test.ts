@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { defaultSimState, SIM_MAC, type SimPhoneState } from '../../phone-sim/state'
 import { buildWifiSnapshot, createSimWifiPlugin, linkHeaders } from '../../phone-sim/wifi'
 import { fakeFetch } from '../platform-web/fakes'
@@ -80,6 +80,10 @@ describe('Wi-Fi plugin stand-in', () => {
 describe('the ping simulator chunk', () => {
   const options = { host: 'example.org', countMode: 'fixed' as const, count: 3, intervalMs: 100, timeoutSec: 1 }
   const settled = () => new Promise((r) => setTimeout(r, 50))
+  // The module is compiled once before the cases, so a loaded machine's first compile does not outlast the short wait.
+  beforeAll(async () => {
+    await import('../../phone-sim/ping')
+  })
 
   it('is held until the plugin is told to load it; a ping asked for before that loads it at once', async () => {
     const held: Array<() => void> = []

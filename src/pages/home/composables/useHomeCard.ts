@@ -15,7 +15,6 @@ import { wifiChangeSignature, type WifiSnapshot } from './connection-status'
 import { useHomeLocation } from './useHomeLocation'
 import { HEADER_SHOW_SCROLL_PX, maskedMobileText, projectTitleText, pullIndicatorText } from './home-texts'
 
-
 export interface HomeCardOptions {
   /** The main frame's pane flag; absent means the pane follows the selected tab alone. */
   active?: () => boolean | undefined

@@ -8,8 +8,6 @@ import { watch } from 'vue'
 import { usePlatform, type Handle } from '@/platform'
 import { useAppStore } from '@/store/app'
 import { homeWifiKey, isWifiAssociated, wifiChangeSignature, type WifiSnapshot } from './connection-status'
-
-export { wifiChangeSignature }
 import { RUN_GAP_MS, type HomeAuth, type HomeConnection } from './useHomeAuth'
 import { UNBIND_REAUTH_TICK_KEY, UNBIND_SUCCESS_EVENT } from '@/utils/devices/unbind-signal'
 

@@ -50,10 +50,11 @@ export function useHomeTab(options: HomeTabOptions) {
     return loading
   }
 
-  // Until the rest is there, the card alone reads the Wi-Fi only while its tab is selected.
+  // Until the rest is there, the card alone reads the Wi-Fi only while its tab is selected and the
+  // frame is shown (a tab chosen behind a covering page or in the background is read on return).
   watch(card.activeNow, (active) => {
     if (home.value || !mounted) return
-    if (active) void card.location.checkLocationState()
+    if (active && card.pageShown.value) void card.location.checkLocationState()
     else card.flow.stopSnapshotPolling()
   })
 
