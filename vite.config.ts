@@ -134,6 +134,43 @@ function firstScreenChunks(): Rollup.GetManualChunk {
   }
 }
 
+/** V8's compile hint for a whole script: every function in it runs on load. */
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n'
+
+/**
+ * The scripts a start runs at once, the entry and the chunks of the first
+ * screens and of the process start-up with what they import, begin with V8's
+ * compile hint: the engine then compiles all their functions while the script
+ * streams in, on a background thread, instead of each one on the main thread
+ * at its first call, which is most of a cold start's script time on a slow
+ * phone. Later screens compile lazily as usual.
+ */
+function compileHints(): Plugin {
+  const isFirstChunk = (c: Rollup.OutputChunk) =>
+    c.isEntry || c.name === 'app-start' || c.name === 'first-screens' || c.moduleIds.some((id) => FIRST_SCREENS.some((f) => id.endsWith(f)))
+  return {
+    name: 'marvane-compile-hints',
+    apply: 'build',
+    // On the written files: Vite rewrites the scripts that load others up to the end of the bundle.
+    writeBundle(options, bundle) {
+      const chunks = new Map<string, Rollup.OutputChunk>()
+      for (const out of Object.values(bundle)) if (out.type === 'chunk') chunks.set(out.fileName, out)
+      const hinted = new Set<string>()
+      const visit = (c: Rollup.OutputChunk | undefined) => {
+        if (!c || hinted.has(c.fileName)) return
+        hinted.add(c.fileName)
+        for (const dep of c.imports) visit(chunks.get(dep))
+      }
+      for (const c of chunks.values()) if (isFirstChunk(c)) visit(c)
+      for (const name of hinted) {
+        const file = join(options.dir ?? 'dist', name)
+        const code = readFileSync(file, 'utf8')
+        if (!code.startsWith(COMPILE_HINT)) writeFileSync(file, COMPILE_HINT + code)
+      }
+    },
+  }
+}
+
 /**
  * With MARVANE_CHUNK_SOURCES set, writes .vite/chunk-sources.json beside the
  * manifest: for each script of the build, the source files in it (relative to
@@ -192,7 +229,7 @@ function appPageAsIndex(): Plugin {
  * it holds no module of the simulated phone.
  */
 export default defineConfig(({ mode }) => ({
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), appStatic(), precompress(), chunkSources(), ...(mode === 'app' ? [appPageAsIndex()] : [])],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), appStatic(), compileHints(), precompress(), chunkSources(), ...(mode === 'app' ? [appPageAsIndex()] : [])],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: false,
   build: {

@@ -2,13 +2,15 @@
  * `npm run build:app`: the app alone, for a shell that supplies the device
  * (dist-app/). Built with source maps kept apart from the code, which name
  * every module of the output; the build fails when one of them, or a text of
- * the simulated phone, is in it. Prints the start-up JavaScript it loads.
+ * the simulated phone, is in it, or when a start-up script lacks the compile
+ * hint. Prints the start-up JavaScript it loads.
  */
 import { readdirSync, readFileSync, rmSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
+import { COMPILE_HINT } from '../vite.config'
 import { simulatorTraces } from './sim-traces'
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
@@ -27,5 +29,11 @@ if (traces.length) {
 
 const html = readFileSync(join(outDir, 'index.html'), 'utf8')
 const startUp = [...html.matchAll(/<(?:script[^>]+src|link[^>]+rel="modulepreload"[^>]+href)="([^"]+\.js)"/g)].map((m) => join(outDir, m[1].replace(/^\.?\//, '')))
+// The start-up scripts carry V8's compile hint (the build adds it to the written files, after Vite's own rewrites).
+const unhinted = startUp.filter((f) => !readFileSync(f, 'utf8').startsWith(COMPILE_HINT))
+if (unhinted.length) {
+  console.error(`✖ start-up scripts without the compile hint: ${unhinted.join(', ')}`)
+  process.exit(1)
+}
 const gz = startUp.reduce((n, f) => n + gzipSync(readFileSync(f), { level: 9 }).length, 0)
 console.log(`✔ app build in ${outDir}: no module of the simulated phone; start-up JavaScript ${(gz / 1024).toFixed(1)} KB gzip (${startUp.length} files)`)

@@ -5,7 +5,7 @@ import { installPlatform } from '@/platform'
 import PageStackView from '@/platform/runtime/PageStackView.vue'
 import { hostDevice } from '@/platform/device'
 import { createWebPlatform } from '@/platform/web'
-import { afterNextPaint } from '@/platform/web/first-screen'
+import { afterPaintWhenIdle } from '@/platform/web/first-screen'
 import { launchTarget, routeAfter } from '@/pages/launch/launch-routing'
 
 // The shell hosting the app supplies the device: the simulated phone on a laptop, a native shell on a phone.
@@ -41,7 +41,7 @@ runtime.whenConsented(() => {
         try {
           m.startApp({
             afterFirstScreen: runtime.whenFirstScreenDrawn,
-            nextPaint: (cb) => afterNextPaint(cb),
+            nextPaint: afterPaintWhenIdle,
             warmHttp: runtime.warmHttp,
             // The rest of the page table is small; it loads with start-up's side work, so a tap never waits for it.
             sideWork: () => void runtime.stack.loadMore().catch((err) => platform.log('page table not loaded', err)),

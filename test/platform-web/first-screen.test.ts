@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { afterNextPaint, createFirstScreenGate } from '@/platform/web/first-screen'
+import { afterNextPaint, afterPaintWhenIdle, createFirstScreenGate, whenIdle } from '@/platform/web/first-screen'
 
 afterEach(() => {
   vi.unstubAllGlobals()
@@ -105,6 +105,46 @@ describe('after the next paint', () => {
     vi.advanceTimersByTime(999)
     expect(cb).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)
+    expect(cb).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('at the idle moment', () => {
+  it('asks the page for its next idle moment, bounded by the longest wait', () => {
+    const asked: Array<{ cb: () => void; timeout: number }> = []
+    vi.stubGlobal('requestIdleCallback', (cb: () => void, o: { timeout: number }) => asked.push({ cb, timeout: o.timeout }))
+    const cb = vi.fn()
+    whenIdle(cb, 400)
+    expect(asked.map((a) => a.timeout)).toEqual([400])
+    expect(cb).not.toHaveBeenCalled()
+    asked[0].cb()
+    expect(cb).toHaveBeenCalledTimes(1)
+  })
+
+  it('without idle callbacks, after a short turn', () => {
+    vi.useFakeTimers()
+    vi.stubGlobal('requestIdleCallback', undefined)
+    const cb = vi.fn()
+    whenIdle(cb)
+    vi.advanceTimersByTime(49)
+    expect(cb).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(cb).toHaveBeenCalledTimes(1)
+  })
+
+  it('held work comes after the painted frame and the idle moment that follows it, not in the frame’s own turn', () => {
+    vi.useFakeTimers()
+    let frame: (() => void) | null = null
+    const idle: Array<() => void> = []
+    vi.stubGlobal('requestAnimationFrame', (cb: () => void) => void (frame = cb))
+    vi.stubGlobal('requestIdleCallback', (cb: () => void) => idle.push(cb))
+    const cb = vi.fn()
+    afterPaintWhenIdle(cb)
+    frame!()
+    vi.advanceTimersByTime(0)
+    expect(cb).not.toHaveBeenCalled()
+    expect(idle).toHaveLength(1)
+    idle[0]()
     expect(cb).toHaveBeenCalledTimes(1)
   })
 })

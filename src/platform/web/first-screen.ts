@@ -6,7 +6,8 @@
  * run in that wait would only hold the splash up); the gate opens on the
  * first frame painted after that. A first screen that never lifts the splash
  * does not hold the work back for ever: the gate opens `fallbackMs` after the
- * screen mounted.
+ * screen mounted. (The web adapter's `nextPaint` also waits for the idle
+ * moment after that frame, so the held work never delays the user's first tap.)
  */
 export function createFirstScreenGate(o: { nextPaint: (cb: () => void) => void; onError: (err: unknown) => void; fallbackMs?: number }) {
   let opened = false
@@ -68,4 +69,22 @@ export function afterNextPaint(cb: () => void, fallbackMs = 1000): void {
       fire()
     }, 0),
   )
+}
+
+type IdleScheduler = (cb: () => void, options: { timeout: number }) => number
+
+/**
+ * Calls back at the page's next idle moment, at the latest after `timeoutMs`:
+ * work in no hurry leaves the moments after a frame to the user's first tap.
+ * Without idle callbacks (older web views) it waits a short turn instead.
+ */
+export function whenIdle(cb: () => void, timeoutMs = 500): void {
+  const idle = (globalThis as { requestIdleCallback?: IdleScheduler }).requestIdleCallback
+  if (typeof idle === 'function') idle(() => cb(), { timeout: timeoutMs })
+  else setTimeout(cb, 50)
+}
+
+/** After the next painted frame, at the idle moment that follows it: when held start-up work runs. */
+export function afterPaintWhenIdle(cb: () => void): void {
+  afterNextPaint(() => whenIdle(cb))
 }

@@ -10,7 +10,7 @@ import { PageStack, type PageDef } from '../runtime/page-stack'
 import { createShellUi, type ShellUi } from '../runtime/shell-ui'
 import type { Platform } from '../types'
 import { createFileStore } from './files'
-import { afterNextPaint, createFirstScreenGate } from './first-screen'
+import { afterPaintWhenIdle, createFirstScreenGate } from './first-screen'
 import { createForegroundTracker } from './foreground'
 import type { PhoneApps } from './phone-apps'
 import { createHistorySync } from './history-sync'
@@ -42,7 +42,7 @@ export function createWebPlatform(o: { pages: PageDef[]; morePages?: () => Promi
   const shellUi = createShellUi()
   const files = createFileStore()
   const log = (...parts: unknown[]) => console.log('[marvane]', ...parts)
-  const firstScreen = createFirstScreenGate({ nextPaint: (cb) => afterNextPaint(cb), onError: (err) => log('[start-up] side work failed', String(err)) })
+  const firstScreen = createFirstScreenGate({ nextPaint: afterPaintWhenIdle, onError: (err) => log('[start-up] side work failed', String(err)) })
 
   const showListeners = createListenerSet<[]>()
   const hideListeners = createListenerSet<[]>()
