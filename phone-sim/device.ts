@@ -46,23 +46,11 @@ export interface SimDeviceOptions {
   launchArgs: string
 }
 
-/** How long after the phone starts it begins to keep its state, at the latest. */
-const PERSIST_LATEST_MS = 3000
-
 export function createSimDevice(o: SimDeviceOptions): { device: Device; runtime: SimRuntime } {
-  const firstScreen = createFirstScreenGate({ nextPaint: (cb) => cb(), onError: (err) => console.log('[phone] side work failed', String(err)) })
-  // The phone keeps its state from the app's first screen on (or a few seconds in, whichever comes first).
-  const phone = createSimPhone(o.storage, {
-    persistFrom: (start) => {
-      const timer = setTimeout(start, PERSIST_LATEST_MS)
-      firstScreen.whenDrawn(() => {
-        clearTimeout(timer)
-        start()
-      })
-    },
-  })
+  const phone = createSimPhone(o.storage)
   phone.launchArgs = o.launchArgs
   const systemUi = createSimSystemUi()
+  const firstScreen = createFirstScreenGate({ nextPaint: (cb) => cb(), onError: (err) => console.log('[phone] side work failed', String(err)) })
 
   const coverListeners = createListenerSet<['sheet' | 'background', boolean]>()
   const intentListeners = createListenerSet<[]>()

@@ -116,20 +116,6 @@ describe('simulated phone state', () => {
       expect(again.notices).toHaveLength(1)
     })
 
-    it('a late start of the storing writes what changed before it, then every change at once', () => {
-      const b = countingStorage()
-      let start: () => void = () => {}
-      const phone = createSimPhone(b.storage, { persistFrom: (s) => void (start = s) })
-      phone.wifi.network = 'none'
-      expect(b.writes).toHaveLength(0)
-      start()
-      start()
-      expect(b.writes).toHaveLength(1)
-      expect(createSimPhone(b.storage).wifi.network).toBe('none')
-      phone.location.service = false
-      expect(b.writes).toHaveLength(2)
-    })
-
     it.each([
       ['a new SMS inbox', (p: ReturnType<typeof createSimPhone>) => void (p.sms = [sms('1234')])],
       ['the same inbox again', (p: ReturnType<typeof createSimPhone>) => void (p.sms = [...p.sms])],
