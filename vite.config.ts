@@ -67,7 +67,7 @@ export function precompress(): Plugin {
 /** The two screens a start can open first: the login screen and the main frame. */
 const FIRST_SCREENS = ['/src/pages/index/index.vue', '/src/pages/main/main.vue']
 
-/** The process start-up: a chunk the entry fetches beside the first screen's, before the launch page opens. */
+/** The process start-up: it travels in the first screens' shared chunk, which every start fetches at once. */
 const PROCESS_START = '/src/app-start.ts'
 
 /** A module this small costs less fetched along than as a file of its own. */
@@ -97,9 +97,7 @@ function planFirstScreenChunks(meta: Rollup.ManualChunkMeta): { startUp: Set<str
   const entry = ids.find((m) => info(m)?.isEntry)
   const startUp = entry ? staticReach(entry) : new Set<string>()
   const lateFromStartUp = new Set([...startUp].flatMap((m) => info(m)?.dynamicallyImportedIds ?? []))
-  // The process start-up and what it imports beyond the entry make one chunk that needs nothing
-  // but the entry, so its fetch never waits for the first screen's (the first screens import
-  // from it what they share with it).
+  // The process start-up and what it imports beyond the entry (it joins the shared chunk).
   const start = ids.find((m) => m.endsWith(PROCESS_START))
   const processStart = new Set(start ? [...staticReach(start)].filter((m) => !startUp.has(m)) : [])
   const screens = FIRST_SCREENS.map((f) => ids.find((m) => m.endsWith(f))).filter((m): m is string => !!m)
@@ -129,8 +127,9 @@ function firstScreenChunks(): Rollup.GetManualChunk {
     plan ??= planFirstScreenChunks(meta)
     // Start-up modules are named too: a manual chunk would otherwise take in those it imports.
     if (plan.startUp.has(id)) return 'index'
-    if (plan.processStart.has(id)) return 'app-start'
-    return plan.shared.has(id) ? 'first-screens' : undefined
+    // The process start-up runs before the launch page routes, and whichever first screen it routes
+    // to needs the shared chunk: one file, one task that runs it, instead of two on that road.
+    return plan.processStart.has(id) || plan.shared.has(id) ? 'first-screens' : undefined
   }
 }
 
@@ -139,7 +138,7 @@ export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n'
 
 /**
  * The scripts a start runs at once, the entry and the chunks of the first
- * screens and of the process start-up with what they import, begin with V8's
+ * screens (with the process start-up) and what they import, begin with V8's
  * compile hint: the engine then compiles all their functions while the script
  * streams in, on a background thread, instead of each one on the main thread
  * at its first call, which is most of a cold start's script time on a slow
@@ -147,7 +146,7 @@ export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n'
  */
 function compileHints(): Plugin {
   const isFirstChunk = (c: Rollup.OutputChunk) =>
-    c.isEntry || c.name === 'app-start' || c.name === 'first-screens' || c.moduleIds.some((id) => FIRST_SCREENS.some((f) => id.endsWith(f)))
+    c.isEntry || c.name === 'first-screens' || c.moduleIds.some((id) => FIRST_SCREENS.some((f) => id.endsWith(f)))
   return {
     name: 'marvane-compile-hints',
     apply: 'build',

@@ -7,10 +7,11 @@
 import { watch } from 'vue'
 import type { Device } from '@/platform/device'
 import { createListenerSet } from '@/platform/emitter'
-import type { PermissionsPort, PushMessage } from '@/platform/types'
+import type { PushMessage } from '@/platform/types'
 import { createFirstScreenGate } from '@/platform/web/first-screen'
 import { iosLocationState, simNetworkType, simSystemInfo } from './identity'
 import { createSimRoute } from './link'
+import { createSimPermissions } from './permissions'
 import { createSimPhone, PAYMENT_APP_PACKAGES, pushLog, type SimPaymentApp, type SimPhoneState } from './state'
 import { createSimSystemUi, handOffSheet, type SettingsTopic, type SimSystemUi } from './system-ui'
 import { createSimWifiPlugin } from './wifi'
@@ -69,20 +70,10 @@ export function createSimDevice(o: SimDeviceOptions): { device: Device; runtime:
     (networkType) => netListeners.fire(networkType),
   )
 
-  // Runtime permissions and their system prompt, loaded with the first check.
-  let permissionsLoading: Promise<PermissionsPort> | null = null
-  const permissions = () =>
-    (permissionsLoading ??= import('./permissions').then(
-      (m) => m.createSimPermissions(phone, systemUi, openSettings),
-      (err) => {
-        permissionsLoading = null
-        throw err
-      },
-    ))
-  // Both first screens of the app check the location permission at once: its module comes with the
-  // phone, as a phone's own permission service is there from the start (on a slow link the first check
-  // would otherwise wait a round trip for it).
-  void permissions().catch(() => {})
+  // Runtime permissions and their system prompt. Both first screens of the app check the location
+  // permission at once: the service is part of the phone, as a phone's own is there from the start.
+  const permissionService = createSimPermissions(phone, systemUi, openSettings)
+  const permissions = () => Promise.resolve(permissionService)
   // The location fix, the camera scan and the share sheets, loaded on first use.
   const handOffs = () => import('./hand-offs')
   // The media picker and the picture viewer, loaded on first use.

@@ -1,6 +1,6 @@
 /**
- * The simulated phone's runtime permissions and their system prompt, loaded
- * with the first permission check (nothing at start-up asks for one).
+ * The simulated phone's runtime permissions and their system prompt (the
+ * prompt itself is drawn by the phone's system layer).
  */
 import type { AndroidPermissionAnswer, PermissionsPort } from '@/platform/types'
 import { iosLocationState } from './identity'

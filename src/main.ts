@@ -32,8 +32,9 @@ app.config.errorHandler = (err) => platform.log('unhandled error', err)
 
 app.mount('#app')
 // On Android the runtime asks for the first-run consent before the app starts. The process
-// start-up is a chunk of its own, fetched beside the first screen's: the launch page opens at
-// once and routes to the first screen once start-up has run (or could not be loaded).
+// start-up travels in the first screens' shared chunk, which the preload above is fetching: the
+// launch page opens at once and routes to the first screen once start-up has run (or could not
+// be loaded).
 runtime.whenConsented(() => {
   routeAfter(
     import('@/app-start').then(
