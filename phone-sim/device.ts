@@ -9,7 +9,7 @@ import type { Device } from '@/platform/device'
 import { createListenerSet } from '@/platform/emitter'
 import type { PushMessage } from '@/platform/types'
 import { createFirstScreenGate } from '@/platform/web/first-screen'
-import { iosLocationState, simNetworkType, simSystemInfo } from './identity'
+import { simNetworkType, simSystemInfo } from './identity'
 import { createSimRoute } from './link'
 import { createSimPermissions } from './permissions'
 import { createSimPhone, PAYMENT_APP_PACKAGES, pushLog, type SimPaymentApp, type SimPhoneState } from './state'
@@ -72,8 +72,7 @@ export function createSimDevice(o: SimDeviceOptions): { device: Device; runtime:
 
   // Runtime permissions and their system prompt. Both first screens of the app check the location
   // permission at once: the service is part of the phone, as a phone's own is there from the start.
-  const permissionService = createSimPermissions(phone, systemUi, openSettings)
-  const permissions = () => Promise.resolve(permissionService)
+  const permissions = createSimPermissions(phone, systemUi, openSettings)
   // The location fix, the camera scan and the share sheets, loaded on first use.
   const handOffs = () => import('./hand-offs')
   // The media picker and the picture viewer, loaded on first use.
@@ -146,14 +145,7 @@ export function createSimDevice(o: SimDeviceOptions): { device: Device; runtime:
       firstScreenDrawn: () => firstScreen.open(),
     },
     screens: {
-      permissions: {
-        androidCheck: (name) => permissions().then((p) => p.androidCheck(name)),
-        androidRequest: (names) => permissions().then((p) => p.androidRequest(names)),
-        iosAuthorization: (id) => (id === 'location' ? iosLocationState(phone) : 'authorized'),
-        iosRequest: (id) => permissions().then((p) => p.iosRequest(id)),
-        openAppSettings: () => permissions().then((p) => p.openAppSettings()),
-        openLocationSettings: () => permissions().then((p) => p.openLocationSettings()),
-      },
+      permissions,
       openWifiSettings: () => {
         openSettings('wifi')
         return Promise.resolve()
