@@ -45,13 +45,29 @@ export interface SimDeviceOptions {
   storage: Storage
   /** The app link of a cold start ("" when none). */
   launchArgs: string
+  /** Registers work for the moment the page goes away (a reload, a closed tab). */
+  onPageLeave?: (work: () => void) => void
 }
 
+/** How long after the phone starts it begins to keep its state, at the latest. */
+const PERSIST_LATEST_MS = 3000
+
 export function createSimDevice(o: SimDeviceOptions): { device: Device; runtime: SimRuntime } {
-  const phone = createSimPhone(o.storage)
+  const firstScreen = createFirstScreenGate({ nextPaint: (cb) => cb(), onError: (err) => console.log('[phone] side work failed', String(err)) })
+  // The phone keeps its state from the app's first screen on (or a few seconds in, whichever comes
+  // first); a page that goes away before then keeps what changed up to that moment.
+  const phone = createSimPhone(o.storage, {
+    persistFrom: (start) => {
+      o.onPageLeave?.(start)
+      const timer = setTimeout(start, PERSIST_LATEST_MS)
+      firstScreen.whenDrawn(() => {
+        clearTimeout(timer)
+        start()
+      })
+    },
+  })
   phone.launchArgs = o.launchArgs
   const systemUi = createSimSystemUi()
-  const firstScreen = createFirstScreenGate({ nextPaint: (cb) => cb(), onError: (err) => console.log('[phone] side work failed', String(err)) })
 
   const coverListeners = createListenerSet<['sheet' | 'background', boolean]>()
   const intentListeners = createListenerSet<[]>()

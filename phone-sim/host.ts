@@ -20,6 +20,7 @@ const { device, runtime } = createSimDevice({
   internetProbeUrls: cfg.internetProbeUrls,
   storage: localStorage,
   launchArgs: new URLSearchParams(location.search).get('link') ?? '',
+  onPageLeave: (work) => addEventListener('pagehide', work),
 })
 ;(globalThis as { marvaneDevice?: unknown }).marvaneDevice = device
 // Benches and tools of a development build drive the phone (its home key, its return) from the page.

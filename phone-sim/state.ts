@@ -225,9 +225,12 @@ export function pushLog<T>(list: T[], entry: T): void {
 /**
  * The one reactive phone, stored at once on every change of a persisted field
  * so a reload keeps it. A change that leaves the stored text as it was (the
- * SMS inbox, a field set to the value it had) writes nothing.
+ * SMS inbox, a field set to the value it had) writes nothing. `persistFrom`
+ * may put off the start of the storing (the phone's start-up leaves its cost
+ * out of the app's first moments): it is given the start, and what changed
+ * before it is written when it comes.
  */
-export function createSimPhone(backing?: Storage) {
+export function createSimPhone(backing?: Storage, o: { persistFrom?: (start: () => void) => void } = {}) {
   let text: string | null = null
   try {
     text = backing?.getItem(SIM_STATE_KEY) ?? null
@@ -235,17 +238,25 @@ export function createSimPhone(backing?: Storage) {
   const state = reactive(restoreSimState(text)) as SimPhoneState
   if (backing) {
     let written = text
-    watch(
-      () => serializeSimState(state),
-      (next) => {
-        if (next === written) return
-        try {
-          backing.setItem(SIM_STATE_KEY, next)
-          written = next
-        } catch {}
-      },
-      { flush: 'sync' },
-    )
+    let started = false
+    const start = () => {
+      if (started) return
+      started = true
+      watch(
+        () => serializeSimState(state),
+        (next) => {
+          if (next === written) return
+          try {
+            backing.setItem(SIM_STATE_KEY, next)
+            written = next
+          } catch {}
+        },
+        // A late start writes at once what changed before it.
+        { flush: 'sync', immediate: !!o.persistFrom },
+      )
+    }
+    if (o.persistFrom) o.persistFrom(start)
+    else start()
   }
   return state
 }

@@ -87,6 +87,8 @@ describe('the login screen', () => {
     await open()
     await $('login-mobile').setValue('13800000001')
     await $('login-send-code').trigger('click')
+    // The dialog's code is fetched when it is first asked for.
+    await vi.dynamicImportSettled()
     await flushPromises()
     expect(wrapper.get('[data-test="modal-title"]').text()).toBe('请先同意协议')
     expect($('login-consent-body').text()).toBe('为保障您的合法权益，请您先阅读并同意《用户协议》和《隐私政策》后继续登录。')

@@ -4,6 +4,7 @@ import { createSimPermissions, LOCATION_PROMPT } from '../../phone-sim/permissio
 import { createSimPhone, defaultSimState, restoreSimState, serializeSimState, SIM_MAC, SIM_STATE_KEY, type SimLocationPermission } from '../../phone-sim/state'
 import { createForegroundTracker } from '@/platform/web/foreground'
 import { createSimSystemUi, handOffSheet } from '../../phone-sim/system-ui'
+import { createSimDevice } from '../../phone-sim/device'
 
 const FINE = 'android.permission.ACCESS_FINE_LOCATION'
 const COARSE = 'android.permission.ACCESS_COARSE_LOCATION'
@@ -114,6 +115,30 @@ describe('simulated phone state', () => {
       const again = createSimPhone(b.storage)
       expect(again.wifi.network).toBe('none')
       expect(again.notices).toHaveLength(1)
+    })
+
+    it('a late start of the storing writes what changed before it, then every change at once', () => {
+      const b = countingStorage()
+      let start: () => void = () => {}
+      const phone = createSimPhone(b.storage, { persistFrom: (s) => void (start = s) })
+      phone.wifi.network = 'none'
+      expect(b.writes).toHaveLength(0)
+      start()
+      start()
+      expect(b.writes).toHaveLength(1)
+      expect(createSimPhone(b.storage).wifi.network).toBe('none')
+      phone.location.service = false
+      expect(b.writes).toHaveLength(2)
+    })
+
+    it('the phone writes what changed before its storing starts when the page goes away (a reload right after a change)', () => {
+      const b = countingStorage()
+      const leaving: Array<() => void> = []
+      const { runtime } = createSimDevice({ factoryVersion: '1.1.10', gatewayUrls: [], internetProbeUrls: [], storage: b.storage, launchArgs: '', onPageLeave: (w) => leaving.push(w) })
+      runtime.phone.location.permission = 'denied'
+      expect(b.writes).toHaveLength(0)
+      for (const leave of leaving) leave()
+      expect(createSimPhone(b.storage).location.permission).toBe('denied')
     })
 
     it.each([
