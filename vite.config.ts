@@ -67,6 +67,9 @@ export function precompress(): Plugin {
 /** The two screens a start can open first: the login screen and the main frame. */
 const FIRST_SCREENS = ['/src/pages/index/index.vue', '/src/pages/main/main.vue']
 
+/** The name of the first screens' shared chunk. */
+const FIRST_SCREENS_CHUNK = 'first-screens'
+
 /** The process start-up: it travels in the first screens' shared chunk, which every start fetches at once. */
 const PROCESS_START = '/src/app-start.ts'
 
@@ -129,7 +132,7 @@ function firstScreenChunks(): Rollup.GetManualChunk {
     if (plan.startUp.has(id)) return 'index'
     // The process start-up runs before the launch page routes, and whichever first screen it routes
     // to needs the shared chunk: one file, one task that runs it, instead of two on that road.
-    return plan.processStart.has(id) || plan.shared.has(id) ? 'first-screens' : undefined
+    return plan.processStart.has(id) || plan.shared.has(id) ? FIRST_SCREENS_CHUNK : undefined
   }
 }
 
@@ -146,7 +149,7 @@ export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n'
  */
 function compileHints(): Plugin {
   const isFirstChunk = (c: Rollup.OutputChunk) =>
-    c.isEntry || c.name === 'first-screens' || c.moduleIds.some((id) => FIRST_SCREENS.some((f) => id.endsWith(f)))
+    c.isEntry || c.name === FIRST_SCREENS_CHUNK || c.moduleIds.some((id) => FIRST_SCREENS.some((f) => id.endsWith(f)))
   return {
     name: 'marvane-compile-hints',
     apply: 'build',
