@@ -54,3 +54,27 @@ describe('mouse pull-down on a page', () => {
     expect(stops).toHaveLength(1)
   })
 })
+
+describe('scrolling of a page body', () => {
+  function scroller(scroll: boolean) {
+    const def = { path: 'pages/redeem/redeem', title: '时长卡兑换', scroll, component: async () => Screen }
+    const page = new PageInstance(1, def.path, {}, def, Screen)
+    const heard: string[] = []
+    page.on('pageScroll', () => void heard.push('scroll'))
+    page.on('reachBottom', () => void heard.push('bottom'))
+    const wrapper = mount(PageHost, { props: { page, visible: true, defaultTitle: 'Selvaro', canGoBack: true } })
+    const el = wrapper.find('.page__body').element as HTMLElement
+    Object.defineProperty(el, 'scrollHeight', { value: 1000 })
+    Object.defineProperty(el, 'clientHeight', { value: 600 })
+    return { el, heard }
+  }
+
+  it('a scrolling page hears its scroll and its bottom once per arrival', () => {
+    const { el, heard } = scroller(true)
+    for (const top of [100, 380, 390, 100, 360]) {
+      el.scrollTop = top
+      el.dispatchEvent(new Event('scroll'))
+    }
+    expect(heard).toEqual(['scroll', 'scroll', 'bottom', 'scroll', 'scroll', 'scroll', 'bottom'])
+  })
+})

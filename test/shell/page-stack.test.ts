@@ -139,9 +139,12 @@ describe('loading a screen ahead of opening it', () => {
     mount(PageStackView, { props: { stack, defaultTitle: 'Selvaro' } })
     stack.preload('/pages/a/a?x=1')
     expect(load).toHaveBeenCalledTimes(1)
+    await settle()
     await stack.reLaunch('/pages/a/a')
+    await stack.reLaunch('/pages/a/a?again=1')
     await settle()
     expect(log).toContain('a:load:{}')
+    expect(load).toHaveBeenCalledTimes(1)
   })
 
   it('an unknown page or a failing load leaves the failure to the open', async () => {
@@ -151,6 +154,8 @@ describe('loading a screen ahead of opening it', () => {
     stack.preload('/pages/x/x')
     await Promise.resolve()
     await expect(stack.reLaunch('/pages/x/x')).rejects.toMatchObject({ errMsg: expect.stringContaining('chunk missing') })
+    // A load that failed is tried again by the next open.
+    expect(broken).toHaveBeenCalledTimes(2)
   })
 })
 

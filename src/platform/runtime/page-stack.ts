@@ -166,6 +166,7 @@ export class PageStack {
   private nextId = 1
   private foreground = true
   private readonly table = new Map<string, PageDef>()
+  private readonly screens = new Map<string, Component>()
   /** Serialises navigations so that two quick taps open pages in order. */
   private queue: Promise<unknown> = Promise.resolve()
   /** The open under way, so that a double tap does not stack the same page twice. */
@@ -220,11 +221,20 @@ export class PageStack {
     // A page already in the table starts loading at once; others once the rest of the table is there.
     if (known) {
       try {
-        void known.component().catch(() => undefined)
+        void this.screen(known).catch(() => undefined)
       } catch {
         // left to the open, which reports it
       }
-    } else void this.lookUp(route).then((def) => def?.component().catch(() => undefined))
+    } else void this.lookUp(route).then((def) => def && this.screen(def).catch(() => undefined))
+  }
+
+  /** A page's screen component, kept once loaded: an open of a loaded screen waits for no import. */
+  private screen(def: PageDef): Promise<Component> {
+    return def.component().then((loaded) => {
+      const component = (loaded as { default?: Component }).default ?? (loaded as Component)
+      this.screens.set(def.path, component)
+      return component
+    })
   }
 
   top(): PageInstance | undefined {
@@ -268,13 +278,12 @@ export class PageStack {
     const { route, query } = parsePageUrl(url)
     const def = await this.lookUp(route)
     if (!def) throw fail(`${op}:fail page "${route}" is not found`)
-    let loaded: Component | { default: Component }
+    let component: Component
     try {
-      loaded = await def.component()
+      component = this.screens.get(route) ?? (await this.screen(def))
     } catch (err) {
       throw fail(`${op}:fail ${String((err as Error)?.message ?? err)}`)
     }
-    const component = (loaded as { default?: Component }).default ?? (loaded as Component)
     const page: PageInstance = new PageInstance(this.nextId++, route, query, def, markRaw(component), () => this.foreground && this.visiblePages().includes(page))
     return page
   }
