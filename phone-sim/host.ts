@@ -9,9 +9,9 @@ import { settings } from '@/config'
 import { createSimDevice } from './device'
 import { systemUiOnScreen } from './system-ui'
 
-// `?bare=1` draws the app over the whole window, without the phone frame and the device panel
-// (index.html marks the page bare before its first frame).
-const bare = new URLSearchParams(location.search).get('bare') === '1'
+// `?bare=1` draws the app over the whole window, without the phone frame and the device panel:
+// index.html marks the page bare before its first frame, and the phone follows that mark.
+const bare = document.body.classList.contains('bare')
 
 const cfg = settings()
 const { device, runtime } = createSimDevice({

@@ -56,8 +56,8 @@ describe('mouse pull-down on a page', () => {
 })
 
 describe('scrolling of a page body', () => {
-  function scroller(scroll: boolean) {
-    const def = { path: 'pages/redeem/redeem', title: '时长卡兑换', scroll, component: async () => Screen }
+  function scroller() {
+    const def = { path: 'pages/redeem/redeem', title: '时长卡兑换', component: async () => Screen }
     const page = new PageInstance(1, def.path, {}, def, Screen)
     const heard: string[] = []
     page.on('pageScroll', () => void heard.push('scroll'))
@@ -70,7 +70,7 @@ describe('scrolling of a page body', () => {
   }
 
   it('a scrolling page hears its scroll and its bottom once per arrival', () => {
-    const { el, heard } = scroller(true)
+    const { el, heard } = scroller()
     for (const top of [100, 380, 390, 100, 360]) {
       el.scrollTop = top
       el.dispatchEvent(new Event('scroll'))
